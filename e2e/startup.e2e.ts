@@ -1,0 +1,34 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser, openApp, readStorage, saveScreenshot } from './support';
+
+describe('start-up in the browser', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  test('loads without console errors, reaches serial entry, and keeps its id over a reload', async () => {
+    const { page, consoleErrors, context } = await openApp(browser);
+    // No serial is stored, so the first decision of the flow is the serial entry screen.
+    await page.getByText('시리얼 번호 입력').waitFor({ timeout: 20_000 });
+    assert.equal(await page.title(), '케스토바 매니저');
+    const id = await readStorage(page, 'app_uuid16');
+    assert.match(id ?? '', /^\d{16}$/);
+    const display = id!.replace(/(\d{4})(?=\d)/g, '$1-');
+    await page.getByText(`UUID: ${display}`).waitFor();
+    await saveScreenshot(page, 'startup-serial-entry');
+
+    await page.reload();
+    await page.getByText('시리얼 번호 입력').waitFor({ timeout: 20_000 });
+    assert.equal(await readStorage(page, 'app_uuid16'), id);
+    await page.getByText(`UUID: ${display}`).waitFor();
+    assert.deepEqual(consoleErrors, []);
+    await context.close();
+  });
+});

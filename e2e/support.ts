@@ -1,0 +1,87 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startDevelopmentZone, type DevelopmentZone } from '../tools/zone';
+import { chromiumArgs, findChromium } from './chromium';
+import { projectRoot } from './webBuild';
+
+function requiredEnv(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run browser tests through e2e/run.ts`);
+  return value;
+}
+
+export const e2eEnv = {
+  get webUrl() {
+    return requiredEnv('E2E_WEB_URL');
+  },
+  get wsPort() {
+    return Number(requiredEnv('E2E_WS_PORT'));
+  },
+  get tcpPort() {
+    return Number(requiredEnv('E2E_TCP_PORT'));
+  },
+  artifactsDir: join(projectRoot, 'artifacts', 'e2e'),
+};
+
+export function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH ?? findChromium();
+  if (!executablePath) throw new Error('No Chromium found');
+  return chromium.launch({ executablePath, headless: true, args: chromiumArgs });
+}
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  /** Console errors and uncaught page errors. */
+  consoleErrors: string[];
+  /** Every console line, in order. */
+  consoleLines: string[];
+}
+
+/** A fresh browser context on the app: empty storage unless `storage` pre-fills it. */
+export async function openApp(
+  browser: Browser,
+  options: { storage?: Record<string, string> } = {},
+): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    locale: 'ko-KR',
+  });
+  if (options.storage) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      // Only before the first load of this context, so that a reload sees what the app stored.
+      if (sessionStorage.getItem('__e2e_seeded') === null) {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+        sessionStorage.setItem('__e2e_seeded', '1');
+      }
+    }, options.storage);
+  }
+  const page = await context.newPage();
+  const consoleErrors: string[] = [];
+  const consoleLines: string[] = [];
+  page.on('console', (message) => {
+    consoleLines.push(message.text());
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+  page.on('pageerror', (error) => consoleErrors.push(String(error)));
+  await page.goto(e2eEnv.webUrl);
+  return { page, context, consoleErrors, consoleLines };
+}
+
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(e2eEnv.artifactsDir, { recursive: true });
+  await page.screenshot({ path: join(e2eEnv.artifactsDir, `${name}.png`) });
+}
+
+export function readStorage(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(k), key);
+}
+
+/** The development zone on the ports that this run's web build points at. */
+export function startZone(
+  options: Parameters<typeof startDevelopmentZone>[0] = {},
+): Promise<DevelopmentZone> {
+  return startDevelopmentZone({ tcpPort: e2eEnv.tcpPort, wsPort: e2eEnv.wsPort, ...options });
+}

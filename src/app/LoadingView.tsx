@@ -1,0 +1,15 @@
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+/** A page holding only a centred progress indicator. */
+export function LoadingView() {
+  return (
+    <View style={styles.page} testID="loading-view">
+      <ActivityIndicator accessibilityLabel="불러오는 중" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,35 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { RootPage } from './RootPage';
+import { appRoutes, type AppRoutes } from './routes';
+
+export const appTitle = '케스토바 매니저';
+
+const Stack = createNativeStackNavigator<AppRoutes>();
+
+function Root() {
+  return <RootPage />;
+}
+
+/** The application: Paper's default light theme, and navigation with the root page as home. */
+export function MyApp() {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider>
+        <NavigationContainer documentTitle={{ formatter: () => appTitle }}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Root" component={Root} />
+            {appRoutes.map((route) => (
+              <Stack.Screen key={route.name} name={route.name} component={route.component} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+        <StatusBar style="dark" />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,18 @@
+import Constants from 'expo-constants';
+
+import type { BuildSettings } from '../../app.config';
+
+export type { BuildSettings };
+
+function load(): BuildSettings {
+  const settings = (Constants.expoConfig?.extra as { settings?: BuildSettings } | undefined)
+    ?.settings;
+  if (!settings) throw new Error('Build-time settings are missing from the app config');
+  return settings;
+}
+
+/** The build-time settings of this build, checked when the app config was made. */
+export const settings: BuildSettings = load();
+
+/** The app's own version text, compared with the version the zone server advertises. */
+export const appVersion = '2.0';

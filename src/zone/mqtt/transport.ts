@@ -1,0 +1,22 @@
+/** What a transport reports to the broker client. */
+export interface TransportEvents {
+  onOpen(): void;
+  onData(bytes: Uint8Array): void;
+  /** The connection has ended, by either side. Runs once. */
+  onClose(): void;
+  onError(error: Error): void;
+}
+
+/** A byte stream to the broker: TCP on the phone and in Node, WebSocket in the browser. */
+export interface Transport {
+  write(bytes: Uint8Array): void;
+  close(): void;
+}
+
+export interface Endpoint {
+  host: string;
+  port: number;
+}
+
+/** Opens one new connection. Each connect attempt of the client calls it anew. */
+export type TransportFactory = (endpoint: Endpoint, events: TransportEvents) => Transport;
