@@ -1,9 +1,6 @@
 // Two projects: code that talks to brokers and tools runs in plain Node; screens and app code run
 // under jest-expo with the phone's native modules mocked.
-const nodeTests = [
-  '<rootDir>/src/zone/**/*.test.ts',
-  '<rootDir>/tools/**/*.test.ts',
-];
+const nodeTests = ['<rootDir>/src/zone/**/*.test.ts', '<rootDir>/tools/**/*.test.ts'];
 
 module.exports = {
   projects: [

@@ -53,7 +53,10 @@ const contentTypes: Record<string, string> = {
 };
 
 /** Serves a static folder on loopback; unknown paths get index.html, as a single-page app needs. */
-export function serveStatic(dir: string, port = 0): Promise<{ url: string; close(): Promise<void> }> {
+export function serveStatic(
+  dir: string,
+  port = 0,
+): Promise<{ url: string; close(): Promise<void> }> {
   const root = resolve(dir);
   const server: Server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);

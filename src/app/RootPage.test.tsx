@@ -18,7 +18,11 @@ function HomeStandIn() {
 function renderRoot(validateSerialNo: () => Promise<boolean>) {
   return render(
     <PaperProvider>
-      <RootPage SerialInput={SerialInputStandIn} Home={HomeStandIn} validateSerialNo={validateSerialNo} />
+      <RootPage
+        SerialInput={SerialInputStandIn}
+        Home={HomeStandIn}
+        validateSerialNo={validateSerialNo}
+      />
     </PaperProvider>,
   );
 }
@@ -29,7 +33,10 @@ const onWifi = { type: 'wifi', isConnected: true };
 beforeEach(async () => {
   resetAppContext();
   await AsyncStorage.clear();
-  jest.mocked(NetInfo.fetch).mockReset().mockResolvedValue(onMobileData as never);
+  jest
+    .mocked(NetInfo.fetch)
+    .mockReset()
+    .mockResolvedValue(onMobileData as never);
 });
 
 describe('the root flow', () => {
@@ -84,7 +91,9 @@ describe('the root flow', () => {
     const button = await screen.findByText('stand-in serial entry');
     jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('disk full'));
     fireEvent.press(button);
-    expect(await screen.findByText('시리얼 번호를 저장하지 못했습니다. 다시 시도해주세요.')).toBeTruthy();
+    expect(
+      await screen.findByText('시리얼 번호를 저장하지 못했습니다. 다시 시도해주세요.'),
+    ).toBeTruthy();
     expect(screen.getByText('stand-in serial entry')).toBeTruthy();
     expect(validate).not.toHaveBeenCalled();
     expect(await AsyncStorage.getItem('serial_number')).toBeNull();

@@ -16,7 +16,8 @@ import { settings } from './settings';
 
 export const serialNumberKey = 'serial_number';
 
-type Phase = 'starting' | 'bootstrapFailed' | 'probing' | 'validating' | 'serialEntry' | 'deviceList';
+type Phase =
+  'starting' | 'bootstrapFailed' | 'probing' | 'validating' | 'serialEntry' | 'deviceList';
 
 export interface RootPageProps {
   /** The screens and the validation the flow leads to; tests hand in stand-ins. */
@@ -56,11 +57,11 @@ export function RootPage({
   const _loadSerial = useCallback(async () => {
     AppContext.zoneSerial = await readPreference(serialNumberKey);
     setSerialLoaded(true);
+    setPhase('probing');
     setRebuild((n) => n + 1);
   }, []);
 
   const _bootstrap = useCallback(async () => {
-    setBootstrapFailed(false);
     try {
       await _ensureAppUuid16();
       await _loadSerial();
@@ -79,6 +80,7 @@ export function RootPage({
   const _validateSerialNo = validateSerialNo;
 
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- state changes only after awaits
     void _bootstrap();
   }, [_bootstrap]);
 
@@ -87,7 +89,6 @@ export function RootPage({
     handledRebuild.current = rebuild;
     let current = true;
     (async () => {
-      setPhase('probing');
       try {
         await _checkInternet();
       } catch {
@@ -122,6 +123,7 @@ export function RootPage({
         return;
       }
       AppContext.zoneSerial = serial;
+      setPhase('probing');
       setRebuild((n) => n + 1);
     },
     [notices],
@@ -136,7 +138,13 @@ export function RootPage({
         <Text variant="bodyMedium" style={styles.failureText}>
           저장소에 접근할 수 없습니다. 잠시 후 다시 시도해주세요.
         </Text>
-        <Button mode="contained" onPress={() => void _bootstrap()}>
+        <Button
+          mode="contained"
+          onPress={() => {
+            setBootstrapFailed(false);
+            void _bootstrap();
+          }}
+        >
           다시 시도
         </Button>
       </View>

@@ -9,10 +9,12 @@ import { MyApp } from './MyApp';
  * means checking that each one is really there; a missing one is reported and start-up goes on.
  */
 function registerPlugins(): void {
+  /* eslint-disable @typescript-eslint/no-require-imports -- loaded lazily so a failure is caught */
   const plugins: [string, () => unknown][] = [
     ['preferences store', () => require('@react-native-async-storage/async-storage').default],
     ['web address opener', () => require('expo-web-browser').openBrowserAsync],
   ];
+  /* eslint-enable @typescript-eslint/no-require-imports */
   for (const [name, load] of plugins) {
     try {
       if (!load()) throw new Error('module not linked');

@@ -6,5 +6,7 @@ export type AppRoutes = {
 };
 
 // Pages that later screens push (the device settings page) are listed here.
-export const appRoutes: { name: Exclude<keyof AppRoutes, 'Root'>; component: ComponentType<any> }[] =
-  [];
+export const appRoutes: {
+  name: Exclude<keyof AppRoutes, 'Root'>;
+  component: ComponentType<any>;
+}[] = [];
