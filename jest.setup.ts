@@ -17,3 +17,9 @@ jest.mock('expo-constants', () => {
   const makeConfig = require('./app.config').default;
   return { __esModule: true, default: { expoConfig: makeConfig({ config: {} }) } };
 });
+// The phone's TCP module has the API of node's `net`, so node's own serves in its place and the
+// real socket path runs against real brokers.
+jest.mock('react-native-tcp-socket', () => {
+  const net = require('node:net');
+  return { __esModule: true, default: net, ...net };
+});

@@ -123,10 +123,14 @@ describe('the network probe', () => {
     await AsyncStorage.setItem('serial_number', 'ZONE-A');
     const validate = jest.fn(async () => true);
     renderRoot(validate);
+    // Let start-up reach the probe without moving the clock.
+    for (let i = 0; i < 50 && jest.mocked(global.fetch).mock.calls.length === 0; i++) {
+      await act(async () => {});
+    }
+    expect(global.fetch).toHaveBeenCalledTimes(1);
     await act(async () => {
       await jest.advanceTimersByTimeAsync(9_900);
     });
-    expect(global.fetch).toHaveBeenCalledTimes(1);
     expect(validate).not.toHaveBeenCalled();
     expect(screen.getByTestId('loading-view')).toBeTruthy();
     await act(async () => {
