@@ -1,0 +1,148 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+
+import type { DevelopmentZone } from '../tools/zone';
+import { zoneReplyTopic } from '../src/zone/protocol';
+import { launchBrowser, openApp, readStorage, saveScreenshot, startZone } from './support';
+
+const entryTitle = '시리얼 번호 입력';
+const saveLabel = '저장하고 계속하기';
+const long = { timeout: 20_000 };
+
+function publishReply(zone: DevelopmentZone, topic: string, text: string): Promise<void> {
+  return new Promise((resolve) =>
+    zone.broker.aedes.publish(
+      { cmd: 'publish', topic, payload: Buffer.from(text), qos: 0, retain: false, dup: false },
+      () => resolve(),
+    ),
+  );
+}
+
+async function waitUntil(condition: () => boolean, timeoutMs = 10_000) {
+  for (let waited = 0; !condition(); waited += 20) {
+    if (waited >= timeoutMs) throw new Error(`not so within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function typeAndSave(page: Page, serial: string) {
+  await page.getByTestId('serial-field').fill(serial);
+  await page.getByRole('button', { name: saveLabel }).click();
+}
+
+describe('serial entry in the browser, against the development zone', () => {
+  let browser: Browser;
+  let zone: DevelopmentZone | null = null;
+  before(async () => {
+    browser = await launchBrowser();
+    zone = await startZone();
+  });
+  after(async () => {
+    await zone?.stop();
+    await browser?.close();
+  });
+
+  test('from a wrong serial to a confirmed, stored one that is confirmed at every start', async () => {
+    const z = zone!;
+    const { page, context, consoleLines } = await openApp(browser);
+    await page.getByText(entryTitle).waitFor(long);
+    const uuid = (await readStorage(page, 'app_uuid16'))!;
+    const checks = () => z.requests.filter((r) => r.payload === 'CHECK' && r.appUuid16 === uuid);
+
+    // A wrong serial: the failure notice, and nothing stored.
+    await typeAndSave(page, 'NOSUCHZONE');
+    await page.getByText('시리얼 인증에 실패했습니다').waitFor(long);
+    assert.equal(await readStorage(page, 'serial_number'), null);
+    assert.deepEqual(
+      checks().map((r) => r.zoneSerial),
+      ['NOSUCHZONE'],
+    );
+    // The screen's own check shows the connection's life on the console.
+    assert.ok(consoleLines.includes('▶ MQTT 연결됨'));
+    assert.ok(consoleLines.includes('▶ MQTT 끊김'));
+    await saveScreenshot(page, 'serial-wrong');
+
+    // The right serial. Its first check is answered; the second, from the stored serial, is held
+    // back so that the loading view can be seen waiting for it.
+    const first = z
+      .waitForRequest((r) => r.appUuid16 === uuid && r.zoneSerial === 'DEMO0001', 10_000)
+      .then(() => z.setServerPaused(true));
+    await typeAndSave(page, 'DEMO0001');
+    await first;
+    await waitUntil(() => checks().length === 3);
+    assert.deepEqual(
+      checks().map((r) => r.zoneSerial),
+      ['NOSUCHZONE', 'DEMO0001', 'DEMO0001'],
+    );
+    assert.equal(await readStorage(page, 'serial_number'), 'DEMO0001');
+    await page.getByTestId('loading-view').waitFor();
+    assert.equal(await page.getByText(entryTitle).count(), 0);
+    await saveScreenshot(page, 'serial-second-check');
+
+    z.setServerPaused(false);
+    await publishReply(z, zoneReplyTopic('DEMO0001', uuid), 'OK/1/1/1');
+    await page.getByTestId('device-list').waitFor(long);
+    await page.getByTestId('loading-view').waitFor({ state: 'detached' });
+    await saveScreenshot(page, 'serial-confirmed');
+
+    // A reload confirms the stored serial without showing the entry screen at any moment.
+    await context.addInitScript(() => {
+      const w = window as unknown as { sawEntry?: boolean };
+      new MutationObserver(() => {
+        if (document.body?.innerText.includes('시리얼 번호 입력')) w.sawEntry = true;
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    const before = checks().length;
+    await page.reload();
+    await page.getByTestId('device-list').waitFor(long);
+    assert.equal(checks().length, before + 1);
+    assert.equal(await page.evaluate(() => (window as { sawEntry?: boolean }).sawEntry), undefined);
+    await saveScreenshot(page, 'serial-reload-confirmed');
+    await context.close();
+  });
+
+  test('without a zone server the stored serial leads to serial entry and stays stored', async () => {
+    const z = zone!;
+    const { page, context, consoleLines } = await openApp(browser, {
+      storage: { serial_number: 'DEMO0001' },
+    });
+    await page.getByTestId('device-list').waitFor(long);
+
+    // The server reads requests but answers none: the check runs out after its 5 s.
+    z.setServerPaused(true);
+    const linesBefore = consoleLines.length;
+    await page.reload();
+    await page.getByText(entryTitle).waitFor(long);
+    assert.equal(await page.getByTestId('serial-field').inputValue(), '');
+    assert.equal(await readStorage(page, 'serial_number'), 'DEMO0001');
+    // The start-up check prints no connection lines of its own.
+    assert.deepEqual(
+      consoleLines.slice(linesBefore).filter((line) => line.startsWith('▶ ')),
+      [],
+    );
+    await saveScreenshot(page, 'serial-server-silent');
+
+    // The screen's own check meets the same silence: the button is busy, then the notice comes.
+    await typeAndSave(page, 'DEMO0001');
+    const busy = page.getByTestId('save-serial');
+    assert.equal(await busy.getAttribute('aria-disabled'), 'true');
+    assert.equal(await page.getByRole('button', { name: saveLabel }).count(), 0);
+    // Let the field's label settle after typing, for a readable picture.
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, 'serial-validating');
+    await page.getByText('시리얼 인증에 실패했습니다').waitFor(long);
+    await page.getByRole('button', { name: saveLabel }).waitFor();
+    assert.equal(await readStorage(page, 'serial_number'), 'DEMO0001');
+
+    // No broker at all: the same, and at once.
+    await z.stop();
+    zone = null;
+    await page.reload();
+    await page.getByText(entryTitle).waitFor(long);
+    assert.equal(await readStorage(page, 'serial_number'), 'DEMO0001');
+    await page.getByRole('button', { name: saveLabel }).waitFor();
+    await saveScreenshot(page, 'serial-broker-down');
+    await context.close();
+  });
+});

@@ -1,0 +1,148 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import NetInfo from '@react-native-community/netinfo';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { createServer, type AddressInfo } from 'node:net';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { startDevelopmentZone, type DevelopmentZone } from '../../tools/zone';
+import { zoneReplyTopic } from '../zone/protocol';
+import { AppContext, resetAppContext } from './AppContext';
+import { RootPage } from './RootPage';
+
+// The real serial entry screen and the real validation, against the development zone on
+// loopback; only where the build's broker lies is replaced.
+let mockBrokerPort = 0;
+jest.mock('../zone/brokerSettings', () => ({
+  appBrokerSettings: () =>
+    jest
+      .requireActual<typeof import('../zone/mqtt/testing')>('../zone/mqtt/testing')
+      .nodeTcpSettings(mockBrokerPort),
+}));
+
+// Only the device list is a stand-in: the flow has to reach its place, not run it.
+function HomeStandIn() {
+  return <Text>device list here</Text>;
+}
+
+let zone: DevelopmentZone;
+
+beforeAll(async () => {
+  zone = await startDevelopmentZone({ wsPort: null });
+});
+afterAll(() => zone.stop());
+
+beforeEach(async () => {
+  resetAppContext();
+  await AsyncStorage.clear();
+  zone.requests.length = 0;
+  zone.setServerPaused(false);
+  mockBrokerPort = zone.broker.tcpPort;
+  jest.mocked(NetInfo.fetch).mockResolvedValue({ type: 'cellular', isConnected: true } as never);
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+function renderRoot() {
+  render(
+    <PaperProvider>
+      <RootPage Home={HomeStandIn} />
+    </PaperProvider>,
+  );
+}
+
+const long = { timeout: 8000 };
+const checksFor = (serial: string) =>
+  zone.requests.filter((r) => r.payload === 'CHECK' && r.zoneSerial === serial);
+
+async function typeAndSave(serial: string) {
+  fireEvent.changeText(await screen.findByTestId('serial-field', {}, long), serial);
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: '저장하고 계속하기' }));
+  });
+}
+
+function publishReply(serial: string, text: string): Promise<void> {
+  const topic = zoneReplyTopic(serial, AppContext.appUuid16);
+  return new Promise((resolve) =>
+    zone.broker.aedes.publish(
+      { cmd: 'publish', topic, payload: Buffer.from(text), qos: 0, retain: false, dup: false },
+      () => resolve(),
+    ),
+  );
+}
+
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+describe('from first start to a confirmed zone', () => {
+  test('a wrong serial is refused and not stored; a right one is stored and confirmed again', async () => {
+    renderRoot();
+    expect(screen.getByTestId('loading-view')).toBeTruthy();
+    expect(await screen.findByText('시리얼 번호 입력', {}, long)).toBeTruthy();
+    expect(await AsyncStorage.getItem('app_uuid16')).toMatch(/^\d{16}$/);
+    expect(screen.getByText(`UUID: ${AppContext.appUuidDisplay}`)).toBeTruthy();
+
+    await typeAndSave('NOSUCHZONE');
+    expect(await screen.findByText('시리얼 인증에 실패했습니다', {}, long)).toBeTruthy();
+    expect(await AsyncStorage.getItem('serial_number')).toBeNull();
+
+    // Hold back the answer to the second check, to see the flow wait behind the loading view.
+    void zone
+      .waitForRequest((r) => r.payload === 'CHECK' && r.zoneSerial === 'DEMO0001')
+      .then(() => zone.setServerPaused(true));
+    await typeAndSave('  DEMO0001  ');
+    await waitFor(() => expect(checksFor('DEMO0001')).toHaveLength(2), long);
+    expect(await AsyncStorage.getItem('serial_number')).toBe('DEMO0001');
+    expect(screen.getByTestId('loading-view')).toBeTruthy();
+    expect(screen.queryByText('device list here')).toBeNull();
+
+    await act(() => publishReply('DEMO0001', 'OK/0/0/1'));
+    expect(await screen.findByText('device list here', {}, long)).toBeTruthy();
+    expect(AppContext.zoneHasTobrin).toBe(true);
+    expect(AppContext.zoneHasVelmar).toBe(false);
+    expect(checksFor('DEMO0001')).toHaveLength(2);
+  });
+
+  test('a second check that fails leads back to serial entry, and the serial stays stored', async () => {
+    renderRoot();
+    void zone
+      .waitForRequest((r) => r.payload === 'CHECK' && r.zoneSerial === 'DEMO0001')
+      .then(() => zone.setServerPaused(true));
+    await typeAndSave('DEMO0001');
+    await waitFor(() => expect(checksFor('DEMO0001')).toHaveLength(2), long);
+    await act(() => publishReply('DEMO0001', 'ERR_NO_ZONE'));
+    expect(await screen.findByText('시리얼 번호 입력', {}, long)).toBeTruthy();
+    expect(screen.getByTestId('serial-field').props.value).toBe('');
+    expect(await AsyncStorage.getItem('serial_number')).toBe('DEMO0001');
+  });
+
+  test('a stored serial is confirmed behind the loading view, without the entry screen', async () => {
+    await AsyncStorage.setItem('serial_number', 'DEMO0001');
+    renderRoot();
+    expect(await screen.findByText('device list here', {}, long)).toBeTruthy();
+    expect(screen.queryByText('시리얼 번호 입력')).toBeNull();
+    expect(checksFor('DEMO0001')).toHaveLength(1);
+  });
+
+  test.each([
+    ['refused by the server', 'NOSUCHZONE', false],
+    ['behind an unreachable broker', 'DEMO0001', true],
+  ])(
+    'a stored serial %s leads to an empty entry screen and stays stored',
+    async (_n, serial, down) => {
+      if (down) mockBrokerPort = await closedPort();
+      await AsyncStorage.setItem('serial_number', serial);
+      renderRoot();
+      expect(await screen.findByText('시리얼 번호 입력', {}, long)).toBeTruthy();
+      expect(screen.getByTestId('serial-field').props.value).toBe('');
+      expect(await AsyncStorage.getItem('serial_number')).toBe(serial);
+      expect(checksFor(serial)).toHaveLength(down ? 0 : 1);
+    },
+  );
+});

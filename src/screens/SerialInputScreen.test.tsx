@@ -1,0 +1,180 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { startDevelopmentZone, type DevelopmentZone } from '../../tools/zone';
+import { AppContext, resetAppContext } from '../app/AppContext';
+import { zoneReplyTopic } from '../zone/protocol';
+import {
+  emptySerialNotice,
+  failedSerialNotice,
+  saveButtonLabel,
+  SerialInputScreen,
+} from './SerialInputScreen';
+
+// The screen's validation runs for real, against the development zone on loopback: only where the
+// build's broker lies is replaced.
+let mockBrokerPort = 0;
+jest.mock('../zone/brokerSettings', () => ({
+  appBrokerSettings: () =>
+    jest
+      .requireActual<typeof import('../zone/mqtt/testing')>('../zone/mqtt/testing')
+      .nodeTcpSettings(mockBrokerPort),
+}));
+
+const uuid = '4200123456789012';
+let zone: DevelopmentZone;
+let log: jest.SpyInstance;
+
+beforeAll(async () => {
+  zone = await startDevelopmentZone({ wsPort: null });
+  mockBrokerPort = zone.broker.tcpPort;
+});
+afterAll(() => zone.stop());
+
+beforeEach(() => {
+  resetAppContext();
+  AppContext.appUuid16 = uuid;
+  AppContext.appUuidDisplay = '4200-1234-5678-9012';
+  zone.requests.length = 0;
+  zone.setServerPaused(false);
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => log.mockRestore());
+
+function renderScreen() {
+  const onSaved = jest.fn();
+  render(
+    <PaperProvider>
+      <SerialInputScreen onSaved={onSaved} />
+    </PaperProvider>,
+  );
+  return onSaved;
+}
+
+const field = () => screen.getByTestId('serial-field');
+const button = () => screen.getByTestId('save-serial');
+const checks = () => zone.requests.filter((r) => r.payload === 'CHECK');
+
+async function press() {
+  await act(async () => {
+    fireEvent.press(button());
+  });
+}
+
+/** Until the run has ended and the button has its label back. */
+async function validationFinished() {
+  await waitFor(() => expect(screen.getByRole('button', { name: saveButtonLabel })).toBeEnabled(), {
+    timeout: 8000,
+  });
+}
+
+describe('the serial entry screen', () => {
+  test('shows its title without a back action, the id line and an empty field', () => {
+    // A stored serial that failed is not offered again.
+    AppContext.zoneSerial = 'DEMO0001';
+    renderScreen();
+    expect(screen.getByText('시리얼 번호 입력')).toBeTruthy();
+    expect(screen.queryByLabelText('Back')).toBeNull();
+    expect(screen.getByText('UUID: 4200-1234-5678-9012')).toBeTruthy();
+    expect(field().props.value).toBe('');
+    expect(screen.getAllByText('Serial Number').length).toBeGreaterThan(0);
+    expect(field().props.maxLength).toBeUndefined();
+    expect(screen.getByRole('button', { name: saveButtonLabel })).toBeEnabled();
+  });
+
+  test.each(['', '   ', '\t \n'])('blank input %j only asks for a serial', async (text) => {
+    AppContext.zoneSerial = 'EARLIER';
+    const onSaved = renderScreen();
+    fireEvent.changeText(field(), text);
+    await press();
+    expect(screen.getByText(emptySerialNotice)).toBeTruthy();
+    expect(screen.getByRole('button', { name: saveButtonLabel })).toBeEnabled();
+    expect(AppContext.zoneSerial).toBe('EARLIER');
+    expect(checks()).toEqual([]);
+    expect(onSaved).not.toHaveBeenCalled();
+  });
+
+  test('a confirmed serial is handed on trimmed, while the field keeps what was typed', async () => {
+    const onSaved = renderScreen();
+    fireEvent.changeText(field(), '  DEMO0001 \t');
+    await press();
+    await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1), { timeout: 8000 });
+    expect(onSaved).toHaveBeenCalledWith('DEMO0001');
+    expect(AppContext.zoneSerial).toBe('DEMO0001');
+    expect(checks().map((r) => r.zoneSerial)).toEqual(['DEMO0001']);
+    expect(field().props.value).toBe('  DEMO0001 \t');
+    expect(AppContext.zoneHasTobrin).toBe(true);
+    // The screen's own runs show the connection's life on the console.
+    const lines = log.mock.calls.map((args) => String(args[0])).filter((l) => l.startsWith('▶ '));
+    expect(lines).toEqual(['▶ MQTT 연결됨', '▶ MQTT 끊김']);
+  });
+
+  test('one press gives exactly one check, with the button busy meanwhile', async () => {
+    zone.setServerPaused(true);
+    const onSaved = renderScreen();
+    fireEvent.changeText(field(), 'DEMO0001');
+    // Two presses before the screen has redrawn, then more while it shows the indicator.
+    await act(async () => {
+      fireEvent.press(button());
+      fireEvent.press(button());
+    });
+    await zone.waitForRequest((r) => r.payload === 'CHECK');
+    expect(button()).toBeDisabled();
+    expect(screen.queryByText(saveButtonLabel)).toBeNull();
+    expect(screen.getByLabelText('확인 중')).toBeTruthy();
+    await press();
+    // The field stays editable while the check runs.
+    fireEvent.changeText(field(), 'DEMO0001 ');
+    expect(field().props.value).toBe('DEMO0001 ');
+    const topic = zoneReplyTopic('DEMO0001', uuid);
+    await act(async () => {
+      await new Promise<void>((resolve) =>
+        zone.broker.aedes.publish(
+          {
+            cmd: 'publish',
+            topic,
+            payload: Buffer.from('OK/1/0/0'),
+            qos: 0,
+            retain: false,
+            dup: false,
+          },
+          () => resolve(),
+        ),
+      );
+    });
+    await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(1));
+    await validationFinished();
+    expect(checks()).toHaveLength(1);
+    expect(onSaved).toHaveBeenCalledWith('DEMO0001');
+  });
+
+  test('a refused serial stays in the field with a failure notice', async () => {
+    const onSaved = renderScreen();
+    fireEvent.changeText(field(), 'NOSUCHZONE');
+    await press();
+    await validationFinished();
+    expect(screen.getByText(failedSerialNotice)).toBeTruthy();
+    expect(field().props.value).toBe('NOSUCHZONE');
+    expect(AppContext.zoneSerial).toBe('NOSUCHZONE');
+    expect(onSaved).not.toHaveBeenCalled();
+  });
+
+  test('each notice replaces the one on screen at once', async () => {
+    renderScreen();
+    fireEvent.changeText(field(), 'NOSUCHZONE');
+    await press();
+    await validationFinished();
+    expect(screen.getAllByText(failedSerialNotice)).toHaveLength(1);
+
+    // A second failure: still one bar, not a queue of two.
+    await press();
+    await validationFinished();
+    expect(checks()).toHaveLength(2);
+    expect(screen.getAllByText(failedSerialNotice)).toHaveLength(1);
+
+    fireEvent.changeText(field(), ' ');
+    await press();
+    expect(screen.getByText(emptySerialNotice)).toBeTruthy();
+    expect(screen.queryByText(failedSerialNotice)).toBeNull();
+  });
+});
