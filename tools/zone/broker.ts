@@ -26,7 +26,7 @@ export class PortInUseError extends Error {
     readonly listener: 'tcp' | 'ws',
     readonly port: number,
   ) {
-    super(`port ${port} is already in use`);
+    super(`${listener === 'tcp' ? 'TCP' : 'WebSocket'} port ${port} is already in use`);
   }
 }
 
@@ -66,29 +66,41 @@ export async function startBroker(options: BrokerOptions = {}): Promise<Embedded
     let wsPort: number | null = null;
     if (options.wsPort !== null) {
       http = createHttpServer();
+      // The WebSocket server is attached only once the port is ours: it re-emits the HTTP
+      // server's errors, and a busy port would otherwise surface as an unhandled error.
+      wsPort = await listen(http, options.wsPort ?? 0, host, 'ws');
       wss = new WebSocketServer({
         server: http,
-        handleProtocols: (protocols) =>
-          ['mqtt', 'mqttv3.1'].find((p) => protocols.has(p)) ?? false,
+        handleProtocols: (protocols) => ['mqtt', 'mqttv3.1'].find((p) => protocols.has(p)) ?? false,
       });
+      wss.on('error', () => {});
       wss.on('connection', (websocket, request) => {
         request.socket.setNoDelay(true);
-        aedes.handle(createWebSocketStream(websocket) as never);
+        const stream = createWebSocketStream(websocket);
+        // A client that drops mid-frame must not bring the broker down.
+        stream.on('error', () => stream.destroy());
+        aedes.handle(stream as never);
       });
-      wsPort = await listen(http, options.wsPort ?? 0, host, 'ws');
     }
+    let closing: Promise<void> | null = null;
     return {
       aedes,
       host,
       tcpPort,
       wsPort,
-      async close() {
-        for (const socket of sockets) socket.destroy();
-        for (const client of wss?.clients ?? []) client.terminate();
-        await new Promise<void>((resolve) => aedes.close(() => resolve()));
-        await closeServer(tcp);
-        if (wss) await new Promise<void>((resolve) => wss!.close(() => resolve()));
-        if (http) await closeServer(http);
+      close() {
+        closing ??= (async () => {
+          for (const socket of sockets) socket.destroy();
+          for (const client of wss?.clients ?? []) client.terminate();
+          await new Promise<void>((resolve) => aedes.close(() => resolve()));
+          await closeServer(tcp);
+          if (wss) await new Promise<void>((resolve) => wss!.close(() => resolve()));
+          if (http) {
+            http.closeAllConnections();
+            await closeServer(http);
+          }
+        })();
+        return closing;
       },
     };
   } catch (error) {

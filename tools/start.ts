@@ -1,0 +1,153 @@
+// npm start: the development zone and the web app pointed at it, stopped together by Ctrl-C.
+// Options: those of `npm run zone`, and --web-port N (default 8081).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+
+import type { DevelopmentZone } from './zone/index';
+import {
+  UsageError,
+  demoSerialLines,
+  describeStartFailure,
+  parseZoneOptions,
+  startZoneCommand,
+} from './zone/main';
+
+const webReadyLimitMs = 180_000;
+const childStopLimitMs = 10_000;
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    // Unspecified address: the dev server listens on every interface.
+    probe.listen(port, () => probe.close(() => resolve(true)));
+  });
+}
+
+function pageStatus(url: string): Promise<number | null> {
+  return new Promise((resolve) => {
+    const req = request(url, { timeout: 5000 }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? null);
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(null));
+    req.end();
+  });
+}
+
+function wsHost(host: string): string {
+  // A browser cannot connect to the unspecified address; loopback reaches a broker bound to it.
+  return host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+}
+
+async function main() {
+  let zone: DevelopmentZone | null = null;
+  let web: ChildProcess | null = null;
+  let stopping = false;
+
+  const killWeb = (signal: NodeJS.Signals) => {
+    if (web?.pid === undefined) return;
+    try {
+      // The dev server runs in a process group of its own, with Metro's workers under it.
+      process.kill(-web.pid, signal);
+    } catch {
+      // already gone
+    }
+  };
+  // Whatever ends this process, the dev server must not outlive it.
+  process.on('exit', () => killWeb('SIGKILL'));
+
+  const groupAlive = (pid: number) => {
+    try {
+      process.kill(-pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    const pid = web?.pid;
+    if (pid !== undefined && groupAlive(pid)) {
+      // npx ends at once on the signal while the dev server under it is still closing its port;
+      // so wait for the whole group to be gone, not just for npx.
+      killWeb('SIGTERM');
+      const deadline = Date.now() + childStopLimitMs;
+      while (groupAlive(pid)) {
+        if (Date.now() > deadline) process.kill(-pid, 'SIGKILL');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+    await zone?.stop();
+    console.log('Stopped.');
+    process.exit(code);
+  };
+  process.once('SIGINT', () => void stop(0));
+  process.once('SIGTERM', () => void stop(0));
+
+  let webPort: number;
+  let options: ReturnType<typeof parseZoneOptions>['zone'];
+  try {
+    const parsed = parseZoneOptions(process.argv.slice(2), ['--web-port']);
+    options = parsed.zone;
+    const webPortText = parsed.extra['--web-port'] ?? '8081';
+    webPort = Number(webPortText);
+    if (!/^\d{1,5}$/.test(webPortText) || webPort < 1 || webPort > 65535) {
+      throw new UsageError(`--web-port needs a port number from 1 to 65535, not ${webPortText}`);
+    }
+    if (!(await portIsFree(webPort))) {
+      throw new UsageError(
+        `The web port ${webPort} is already in use. Choose another with --web-port.`,
+      );
+    }
+    zone = await startZoneCommand(options);
+  } catch (error) {
+    console.error(describeStartFailure(error));
+    process.exit(1);
+  }
+
+  const { host, tcpPort, wsPort } = zone.broker;
+  const wsUrl = `ws://${wsHost(host)}:${wsPort}`;
+  console.log(`Development zone: MQTT on tcp://${host}:${tcpPort} and ${wsUrl}`);
+
+  web = spawn('npx', ['expo', 'start', '--web', '--port', String(webPort)], {
+    detached: true,
+    // The dev server is not in the terminal's foreground group, so it must not read the terminal.
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      KESTOVA_BROKER_WS_URL: wsUrl,
+      KESTOVA_BROKER_HOST: wsHost(host),
+      KESTOVA_BROKER_PORT: String(tcpPort),
+    },
+  });
+  web.once('exit', (code, signal) => {
+    if (stopping) return;
+    console.error(`The web dev server ended (${signal ?? `exit code ${code}`}).`);
+    void stop(1);
+  });
+
+  const pageUrl = `http://127.0.0.1:${webPort}/`;
+  const deadline = Date.now() + webReadyLimitMs;
+  while (!stopping && (await pageStatus(pageUrl)) !== 200) {
+    if (Date.now() > deadline) {
+      console.error(
+        `The web app did not come up on ${pageUrl} within ${webReadyLimitMs / 1000} s.`,
+      );
+      return stop(1);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  if (stopping) return;
+  console.log('');
+  console.log(`Web app: http://localhost:${webPort}`);
+  console.log('Demo serials:');
+  for (const line of demoSerialLines(options.dataFile)) console.log(line);
+  console.log('Press Ctrl-C to stop.');
+}
+
+void main();
