@@ -103,6 +103,14 @@ async function main() {
         `The web port ${webPort} is already in use. Choose another with --web-port.`,
       );
     }
+    const tcpPortGiven = process.argv.some((arg) => arg.startsWith('--tcp-port'));
+    if (!tcpPortGiven && !(await portIsFree(options.tcpPort))) {
+      // Debian starts an installed mosquitto on 1883; the web app only needs the WebSocket port.
+      console.log(
+        `TCP port ${options.tcpPort} is in use (a mosquitto service?); the zone takes a free one.`,
+      );
+      options.tcpPort = 0;
+    }
     zone = await startZoneCommand(options);
   } catch (error) {
     console.error(describeStartFailure(error));
