@@ -1,0 +1,132 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+
+import type { DevelopmentZone } from '../tools/zone';
+import { launchBrowser, openApp, saveScreenshot, startZone } from './support';
+
+const listRequests = (zone: DevelopmentZone) =>
+  zone.requests.filter((r) => r.payload.startsWith('LOAD_DEVICE_LIST/'));
+
+/** Waits for the next list request after the `seen` ones, and gives its payload. */
+async function nextListRequest(zone: DevelopmentZone, seen: number): Promise<string> {
+  const request = await zone.waitForRequest(
+    (r) => r.payload.startsWith('LOAD_DEVICE_LIST/') && listRequests(zone).indexOf(r) >= seen,
+    10_000,
+  );
+  return request.payload;
+}
+
+async function openZone(browser: Browser, serial: string) {
+  const app = await openApp(browser, { storage: { serial_number: serial } });
+  await app.page.getByText('케스토바 매니저').first().waitFor({ timeout: 30_000 });
+  await app.page.getByRole('button', { name: '제품군' }).waitFor({ timeout: 20_000 });
+  return app;
+}
+
+async function choose(page: Page, dropdown: '제품군' | '상세', entry: string) {
+  await page.getByRole('button', { name: dropdown }).click();
+  await page.getByRole('menuitem', { name: entry, exact: true }).click();
+}
+
+describe('the device list in the browser', () => {
+  let browser: Browser;
+  let zone: DevelopmentZone | null = null;
+  before(async () => {
+    browser = await launchBrowser();
+    zone = await startZone();
+  });
+  after(async () => {
+    await zone?.stop();
+    await browser?.close();
+  });
+
+  test('lists the zone under its group headings, with pictures and online state', async () => {
+    const { page, consoleErrors, context } = await openZone(browser, 'DEMO0001');
+    await page.getByText('1층 로비').first().waitFor();
+    await page.getByText('입구 바닥').waitFor();
+    assert.ok((await page.getByLabel('온라인').count()) > 0);
+    assert.ok((await page.getByLabel('오프라인').count()) > 0);
+    // Every picture on screen has loaded from the bundle.
+    await page.waitForFunction(() => {
+      const images = [...document.images];
+      return images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0);
+    });
+    assert.equal(await page.getByText('업데이트 안내').count(), 0);
+    await saveScreenshot(page, 'devices-list');
+    assert.deepEqual(consoleErrors, []);
+    await context.close();
+  });
+
+  test('the family and detail drop-downs filter the list', async () => {
+    const { page, context } = await openZone(browser, 'DEMO0001');
+    const seen = listRequests(zone!).length;
+    await choose(page, '제품군', '토브린');
+    assert.equal(await nextListRequest(zone!, seen), 'LOAD_DEVICE_LIST/2/0');
+    await page.getByRole('button', { name: '상세' }).waitFor();
+    await choose(page, '상세', '구급차');
+    assert.equal(await nextListRequest(zone!, seen + 1), 'LOAD_DEVICE_LIST/2/2');
+    await page.getByText('A0B1C2', { exact: false }).first().waitFor();
+    await saveScreenshot(page, 'devices-tobrin-ambulance');
+    await choose(page, '제품군', '벨마르 챌린지');
+    assert.equal(await nextListRequest(zone!, seen + 2), 'LOAD_DEVICE_LIST/1/0');
+    await choose(page, '상세', 'Things (벽)');
+    assert.equal(await nextListRequest(zone!, seen + 3), 'LOAD_DEVICE_LIST/1/2');
+    await page.getByRole('button', { name: '상세 Things (벽)' }).waitFor();
+    await choose(page, '제품군', '전체');
+    assert.equal(await nextListRequest(zone!, seen + 4), 'LOAD_DEVICE_LIST/0/0');
+    await page.getByRole('button', { name: '제품군 전체' }).waitFor();
+    assert.equal(await page.getByRole('button', { name: '상세' }).count(), 0);
+    await context.close();
+  });
+
+  test('the operator zone shows group annotations under the headings', async () => {
+    const { page, context } = await openZone(browser, 'KSTVOPERATOR00000001');
+    await page.getByTestId('group-heading').first().waitFor();
+    const headings = await page.getByTestId('group-heading').allInnerTexts();
+    assert.ok(
+      headings.some((heading) => /\n\(.+\)$/.test(heading)),
+      `no annotated heading in ${JSON.stringify(headings)}`,
+    );
+    await saveScreenshot(page, 'devices-operator');
+    await context.close();
+  });
+
+  test('the update dialog comes once, stays on a tap outside and "나중에" closes it for good', async () => {
+    const { page, context } = await openZone(browser, 'DEMOUPDATE');
+    const dialog = page.getByText('업데이트 안내');
+    await dialog.waitFor();
+    await page.getByText('2.1', { exact: true }).waitFor();
+    await page.waitForTimeout(400); // the dialog's fade-in
+    await saveScreenshot(page, 'devices-update-dialog');
+    await page.mouse.click(10, 880);
+    await page.waitForTimeout(300);
+    assert.equal(await dialog.count(), 1);
+    await page.getByRole('button', { name: '나중에' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const seen = listRequests(zone!).length;
+    await page.getByRole('button', { name: '새로고침' }).click();
+    await nextListRequest(zone!, seen);
+    await page.getByTestId('device-card').first().waitFor();
+    await page.waitForTimeout(300);
+    assert.equal(await dialog.count(), 0);
+    await context.close();
+  });
+
+  test('the refresh action reloads, and a stopped zone reads as an unreachable server', async () => {
+    const { page, context } = await openZone(browser, 'DEMO0001');
+    await page.getByTestId('device-card').first().waitFor();
+    const seen = listRequests(zone!).length;
+    await page.getByRole('button', { name: '새로고침' }).click();
+    assert.equal(await nextListRequest(zone!, seen), 'LOAD_DEVICE_LIST/0/0');
+    await page.getByTestId('device-card').first().waitFor();
+
+    await zone!.stop();
+    zone = null;
+    await page.getByRole('button', { name: '새로고침' }).click();
+    await page.getByText('서버에 연결할 수 없습니다.').first().waitFor({ timeout: 20_000 });
+    assert.equal(await page.getByText('등록된 장치가 없습니다.').count(), 0);
+    await saveScreenshot(page, 'devices-unreachable');
+    await context.close();
+  });
+});

@@ -1,0 +1,465 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+import { Button, MD3LightTheme, PaperProvider, Text } from 'react-native-paper';
+
+import { startDevelopmentZone, type DevelopmentZone } from '../../tools/zone';
+import { AppContext, resetAppContext } from '../app/AppContext';
+import { settings } from '../app/settings';
+import { zoneReplyTopic } from '../zone/protocol';
+import {
+  emptyListText,
+  HomeScreen,
+  loadFailedText,
+  reloadAfterSaveMs,
+  unreachableText,
+} from './HomeScreen';
+import { usePageResult } from './pageResult';
+
+// The exchange runs for real, against the development zone on loopback: only where the build's
+// broker lies is replaced.
+let mockBrokerPort = 0;
+jest.mock('../zone/brokerSettings', () => ({
+  appBrokerSettings: () =>
+    jest
+      .requireActual<typeof import('../zone/mqtt/testing')>('../zone/mqtt/testing')
+      .nodeTcpSettings(mockBrokerPort),
+}));
+// The device settings page is not part of the app yet; tests register a stand-in for it.
+let mockRoutes: { name: string; component: unknown }[] = [];
+jest.mock('../app/routes', () => ({
+  get appRoutes() {
+    return mockRoutes;
+  },
+}));
+
+// Real connections plus Paper's dialog animations: a few seconds per test at most.
+jest.setTimeout(20000);
+
+let zone: DevelopmentZone;
+let uuidCounter = 0;
+let log: jest.SpyInstance;
+
+beforeAll(async () => {
+  zone = await startDevelopmentZone({ wsPort: null });
+  mockBrokerPort = zone.broker.tcpPort;
+});
+afterAll(() => zone.stop());
+
+beforeEach(() => {
+  resetAppContext();
+  uuidCounter += 1;
+  AppContext.appUuid16 = String(7000000000000000 + uuidCounter);
+  AppContext.appUuidDisplay = '7000-0000-0000-000' + (uuidCounter % 10);
+  AppContext.zoneSerial = 'DEMO0001';
+  AppContext.zoneHasVelmar = true;
+  AppContext.zoneHasVelmarChallenge = true;
+  AppContext.zoneHasTobrin = true;
+  zone.setServerPaused(false);
+  mockRoutes = [];
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(async () => {
+  log.mockRestore();
+  await waitFor(() => expect(zone.broker.aedes.connectedClients).toBe(0), { timeout: 12000 });
+});
+
+const Stack = createNativeStackNavigator();
+
+const opened: { record: string[]; resultKey: string }[] = [];
+function EditDeviceStandIn({
+  route,
+}: {
+  route: { params: { record: string[]; resultKey: string } };
+}) {
+  const close = usePageResult(route.params.resultKey);
+  opened.push(route.params);
+  return (
+    <>
+      <Text>{'설정 ' + route.params.record[2]}</Text>
+      <Button onPress={() => close(true)}>저장</Button>
+      <Button onPress={() => close(undefined)}>뒤로</Button>
+    </>
+  );
+}
+
+function renderHome() {
+  render(
+    // Without animations a closed dialog is gone at once.
+    <PaperProvider theme={{ ...MD3LightTheme, animation: { scale: 0 } }}>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="Home" component={HomeScreen} />
+          <Stack.Screen name="EditDevice" component={EditDeviceStandIn as never} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>,
+  );
+}
+
+const listRequests = () =>
+  zone.requests.filter(
+    (r) => r.appUuid16 === AppContext.appUuid16 && r.payload.startsWith('LOAD_DEVICE_LIST/'),
+  );
+
+async function nthRequest(n: number) {
+  await waitFor(() => expect(listRequests().length).toBeGreaterThanOrEqual(n), { timeout: 5000 });
+  return listRequests()[n - 1].payload;
+}
+
+/** Sends a scripted reply once the screen's run has asked; the zone server itself stays quiet. */
+async function reply(text: string | Uint8Array, requestNumber = 1) {
+  await nthRequest(requestNumber);
+  const payload = typeof text === 'string' ? Buffer.from(text, 'utf8') : Buffer.from(text);
+  await act(
+    () =>
+      new Promise<void>((resolve) =>
+        zone.broker.aedes.publish(
+          {
+            cmd: 'publish',
+            topic: zoneReplyTopic(AppContext.zoneSerial!, AppContext.appUuid16),
+            payload,
+            qos: 0,
+            retain: false,
+            dup: false,
+          },
+          () => resolve(),
+        ),
+      ),
+  );
+}
+
+async function listShown() {
+  await waitFor(() => expect(screen.queryByTestId('device-list-loading')).toBeNull(), {
+    timeout: 5000,
+  });
+}
+
+/** Lets the frame after the list pass, so that a scheduled dialog would be up by now. */
+async function frameDrawn() {
+  await act(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 20))),
+  );
+}
+
+const record = (fields: Record<number, string>, length = 16) =>
+  Array.from({ length }, (_, i) => fields[i] ?? '').join('/');
+
+async function choose(dropdownTestId: string, entry: string) {
+  fireEvent.press(screen.getByTestId(dropdownTestId));
+  const item = await screen.findByRole('menuitem', { name: entry });
+  await act(async () => {
+    fireEvent.press(item);
+  });
+}
+
+describe('the device list of a demo zone', () => {
+  test('shows the id line, the family entries the zone offers, groups and cards', async () => {
+    renderHome();
+    expect(screen.getByTestId('device-list-loading')).toBeTruthy();
+    await listShown();
+    expect(await nthRequest(1)).toBe('LOAD_DEVICE_LIST/0/0');
+    expect(screen.getByText('UUID: ' + AppContext.appUuidDisplay)).toBeTruthy();
+    expect(screen.getByLabelText('새로고침')).toBeTruthy();
+    expect(screen.getAllByTestId('device-card').length).toBeGreaterThan(3);
+    expect(screen.getAllByTestId('group-heading').length).toBeGreaterThan(1);
+    expect(screen.getAllByLabelText('온라인').length).toBeGreaterThan(0);
+    expect(screen.getAllByLabelText('오프라인').length).toBeGreaterThan(0);
+    expect(screen.queryByText('업데이트 안내')).toBeNull();
+    fireEvent.press(screen.getByTestId('family-dropdown'));
+    expect(await screen.findAllByRole('menuitem')).toHaveLength(4);
+    for (const entry of ['전체', '벨마르', '벨마르 챌린지', '토브린']) {
+      expect(screen.getByRole('menuitem', { name: entry })).toBeTruthy();
+    }
+    expect(screen.queryByTestId('detail-dropdown')).toBeNull();
+  });
+
+  test('a zone without product flags offers "전체" alone and never a detail', async () => {
+    AppContext.zoneHasVelmar = false;
+    AppContext.zoneHasVelmarChallenge = false;
+    AppContext.zoneHasTobrin = false;
+    renderHome();
+    await listShown();
+    fireEvent.press(screen.getByTestId('family-dropdown'));
+    await screen.findByRole('menuitem', { name: '전체' });
+    expect(screen.getAllByRole('menuitem')).toHaveLength(1);
+  });
+
+  test('family and detail choices reload with their codes; a family change resets the detail', async () => {
+    renderHome();
+    await listShown();
+    await choose('family-dropdown', '토브린');
+    expect(await nthRequest(2)).toBe('LOAD_DEVICE_LIST/2/0');
+    await listShown();
+    expect(screen.getByTestId('detail-dropdown')).toBeTruthy();
+    await choose('detail-dropdown', '구급차');
+    expect(await nthRequest(3)).toBe('LOAD_DEVICE_LIST/2/2');
+    await listShown();
+    await choose('family-dropdown', '벨마르 챌린지');
+    expect(await nthRequest(4)).toBe('LOAD_DEVICE_LIST/1/0');
+    await listShown();
+    await choose('detail-dropdown', 'Things (벽)');
+    expect(await nthRequest(5)).toBe('LOAD_DEVICE_LIST/1/2');
+    await listShown();
+    await choose('family-dropdown', '토브린');
+    expect(await nthRequest(6)).toBe('LOAD_DEVICE_LIST/2/0');
+    await listShown();
+    expect(screen.getByTestId('detail-dropdown').props.accessibilityLabel).toBe('상세 전체');
+    await choose('family-dropdown', '벨마르');
+    expect(await nthRequest(7)).toBe('LOAD_DEVICE_LIST/3/0');
+    await listShown();
+    expect(screen.queryByTestId('detail-dropdown')).toBeNull();
+  });
+
+  test('the operator zone shows the group annotations under their headings', async () => {
+    AppContext.zoneSerial = 'KSTVOPERATOR00000001';
+    renderHome();
+    await listShown();
+    const headings = screen.getAllByTestId('group-heading').map((h) => String(h.props.children));
+    expect(headings.some((h) => /\n\(.+\)$/.test(h))).toBe(true);
+  });
+
+  test('DEMOEMPTY shows the empty text', async () => {
+    AppContext.zoneSerial = 'DEMOEMPTY';
+    renderHome();
+    await listShown();
+    expect(screen.getByText(emptyListText)).toBeTruthy();
+  });
+});
+
+describe('scripted replies', () => {
+  beforeEach(() => zone.setServerPaused(true));
+
+  const headings = () =>
+    screen.queryAllByTestId('group-heading').map((h) => String(h.props.children));
+
+  test.each([
+    ['groups A, A, B, A', 'A/3/M1|A/3/M2|B/3/M3|A/3/M4', ['A', 'B', 'A'], 4],
+    ['a single-field first record', 'A|B/3/M1|B/3/M2', ['B'], 2],
+    ['a single-field first record of the same group', 'A|A/3/M1', [], 1],
+    ['a record of type 4 keeps its heading', 'X/4/M0|X/3/M1|Y/4/M2|Y/3/M3', ['X', 'Y'], 2],
+  ])('%s', async (_name, text, expectedHeadings, cards) => {
+    renderHome();
+    await reply(text);
+    await listShown();
+    expect(headings()).toEqual(expectedHeadings);
+    expect(screen.getAllByTestId('device-card')).toHaveLength(cards);
+  });
+
+  test.each([
+    ['on', 'KSTVOPERATOR00000001', ['G1\n(1층 안내)', 'G2']],
+    ['off', 'DEMO0001', ['G1', 'G2']],
+  ])('operator mode %s', async (_mode, serial, expected) => {
+    AppContext.zoneSerial = serial;
+    renderHome();
+    await reply(
+      [
+        record({ 0: 'G1', 1: '3', 2: 'M1', 13: '1층 안내' }),
+        record({ 0: 'G1', 1: '3', 2: 'M2', 13: '무시' }),
+        record({ 0: 'G2', 1: '3', 2: 'M3' }),
+      ].join('|'),
+    );
+    await listShown();
+    expect(headings()).toEqual(expected);
+  });
+
+  test.each([
+    ['1', '온라인'],
+    [' 1', '오프라인'],
+    ['0', '오프라인'],
+    ['', '오프라인'],
+  ])('online flag %j shows %s', async (flag, label) => {
+    renderHome();
+    await reply(record({ 0: 'G', 1: '2', 2: 'M1', 4: '1', 9: flag }));
+    await listShown();
+    expect(screen.getByLabelText(label)).toBeTruthy();
+    expect(screen.getAllByTestId(label === '온라인' ? 'online-icon' : 'offline-icon')).toHaveLength(
+      1,
+    );
+  });
+
+  test.each([
+    ['12 fields', record({ 0: 'G', 1: '3', 2: 'M1', 4: '1' }, 12), '벨마르'],
+    ['13 fields with a nickname', record({ 0: 'G', 1: '3', 2: 'M1', 12: '로비' }, 13), '로비'],
+    ['a blank nickname', record({ 0: 'G', 1: '1', 2: 'M1', 4: '2', 12: '   ' }), '벨마르 (벽)'],
+    [
+      'spaces around',
+      record({ 0: 'G', 1: '2', 2: 'M1', 4: '7', 12: '  정문 표지  ' }),
+      '정문 표지',
+    ],
+    ['a short type 1 record', 'G/1/MAC9', '벨마르 (벽)'],
+    ['a two-field type 2 record', 'G/2', '토브린 교통표지판'],
+  ])('the title with %s', async (_name, text, title) => {
+    renderHome();
+    await reply(text);
+    await listShown();
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getAllByTestId('device-card')).toHaveLength(1);
+  });
+
+  test('a reply in which no record shows a card reads as an empty zone', async () => {
+    renderHome();
+    await reply('G/4/M1|');
+    await listShown();
+    expect(screen.getByText(emptyListText)).toBeTruthy();
+  });
+});
+
+describe('the update prompt', () => {
+  beforeEach(() => zone.setServerPaused(true));
+
+  test.each([
+    ['"2.0" with spaces around', [record({ 0: 'G', 1: '3', 15: ' 2.0 ' })], null],
+    ['no version anywhere', [record({ 0: 'G', 1: '3' }, 15), 'G/3/M'], null],
+    [
+      'a 15-field record, then 2.1',
+      [record({ 0: 'G', 1: '3' }, 15), record({ 0: 'G', 1: '3', 15: '2.1' })],
+      '2.1',
+    ],
+    [
+      '2.1, then 2.2',
+      [record({ 0: 'G', 1: '3', 15: '2.1' }), record({ 0: 'G', 1: '3', 15: '2.2' })],
+      '2.1',
+    ],
+    ['1.9', [record({ 0: 'G', 1: '3', 15: '1.9' })], '1.9'],
+  ])('%s', async (_name, records, latest) => {
+    renderHome();
+    await reply(records.join('|'));
+    await listShown();
+    await frameDrawn();
+    if (latest === null) {
+      expect(screen.queryByText('업데이트 안내')).toBeNull();
+    } else {
+      expect(await screen.findByText('업데이트 안내')).toBeTruthy();
+      expect(screen.getByText(latest)).toBeTruthy();
+      expect(screen.getByText('2.0')).toBeTruthy();
+    }
+  });
+
+  test('with no version the next reply is checked again', async () => {
+    renderHome();
+    await reply(record({ 0: 'G', 1: '3', 15: '2.0' }));
+    await listShown();
+    await frameDrawn();
+    expect(screen.queryByText('업데이트 안내')).toBeNull();
+    fireEvent.press(screen.getByLabelText('새로고침'));
+    await reply(record({ 0: 'G', 1: '3', 15: '2.1' }), 2);
+    expect(await screen.findByText('업데이트 안내')).toBeTruthy();
+  });
+
+  test('"나중에" closes it for the life of the screen', async () => {
+    renderHome();
+    await reply(record({ 0: 'G', 1: '3', 15: '2.1' }));
+    await screen.findByText('업데이트 안내');
+    await act(async () => {
+      fireEvent.press(screen.getByText('나중에'));
+    });
+    await waitFor(() => expect(screen.queryByText('업데이트 안내')).toBeNull(), { timeout: 5000 });
+    fireEvent.press(screen.getByLabelText('새로고침'));
+    await reply(record({ 0: 'G', 1: '3', 15: '2.2' }), 2);
+    await listShown();
+    await frameDrawn();
+    expect(screen.queryByText('업데이트 안내')).toBeNull();
+  });
+
+  test('"업데이트" closes the dialog, then opens the download address outside the app', async () => {
+    const openURL = jest
+      .spyOn(Linking, 'openURL')
+      .mockImplementation(() => Promise.reject(new Error('no browser')));
+    renderHome();
+    await reply(record({ 0: 'G', 1: '3', 15: '2.1' }));
+    await screen.findByText('업데이트 안내');
+    await act(async () => {
+      fireEvent.press(screen.getByText('업데이트'));
+    });
+    expect(openURL).toHaveBeenCalledWith(settings.updateDownloadUrl);
+    await waitFor(() => expect(screen.queryByText('업데이트 안내')).toBeNull(), { timeout: 5000 });
+    openURL.mockRestore();
+  });
+});
+
+describe('failures and mends', () => {
+  test('a broker that cannot be reached says so in a notice and in the list area', async () => {
+    const { startBroker } = jest.requireActual('../../tools/zone/broker');
+    const closed = await startBroker({ wsPort: null });
+    const port = mockBrokerPort;
+    mockBrokerPort = closed.tcpPort;
+    await closed.close();
+    try {
+      renderHome();
+      await listShown();
+      await waitFor(() => expect(screen.getAllByText(unreachableText)).toHaveLength(2));
+      expect(screen.queryByText(emptyListText)).toBeNull();
+      const lines = log.mock.calls.map((call) => String(call[0]));
+      expect(lines.filter((line) => line.startsWith('MQTT connect failed: '))).toHaveLength(1);
+    } finally {
+      mockBrokerPort = port;
+    }
+  });
+
+  test('a reply that is not UTF-8 ends the run with a notice and the retry hint', async () => {
+    zone.setServerPaused(true);
+    renderHome();
+    await reply(Uint8Array.of(0x47, 0x2f, 0xff, 0xfe));
+    await listShown();
+    await waitFor(() => expect(screen.getAllByText(loadFailedText)).toHaveLength(2));
+    await waitFor(() => expect(zone.broker.aedes.connectedClients).toBe(0));
+    // The refresh action is the way back.
+    zone.setServerPaused(false);
+    fireEvent.press(screen.getByLabelText('새로고침'));
+    await nthRequest(2);
+    await waitFor(() => expect(screen.getAllByTestId('device-card').length).toBeGreaterThan(3));
+  });
+
+  test('of runs started in quick succession only the newest fills the list', async () => {
+    renderHome();
+    await listShown();
+    await choose('family-dropdown', '토브린');
+    // The refresh action stays available while a run waits.
+    fireEvent.press(screen.getByLabelText('새로고침'));
+    fireEvent.press(screen.getByLabelText('새로고침'));
+    await nthRequest(2);
+    await listShown();
+    await waitFor(() => expect(zone.broker.aedes.connectedClients).toBe(0));
+    // An overtaken run still connecting closes without asking at all.
+    const payloads = listRequests().map((r) => r.payload);
+    expect(payloads[0]).toBe('LOAD_DEVICE_LIST/0/0');
+    expect(new Set(payloads.slice(1))).toEqual(new Set(['LOAD_DEVICE_LIST/2/0']));
+    expect(screen.getByTestId('family-dropdown').props.accessibilityLabel).toBe('제품군 토브린');
+    expect(screen.getAllByTestId('device-card').length).toBeGreaterThan(0);
+  });
+});
+
+describe('opening a device', () => {
+  beforeEach(() => {
+    opened.length = 0;
+  });
+
+  test('does nothing while no settings page is registered', async () => {
+    renderHome();
+    await listShown();
+    fireEvent.press(screen.getAllByTestId('device-card')[0]);
+    await frameDrawn();
+    expect(opened).toHaveLength(0);
+  });
+
+  test.each([
+    ['saved', '저장', 2],
+    ['left without saving', '뒤로', 1],
+  ])('a page %s: the list reloads only after a save', async (_name, button, requests) => {
+    mockRoutes = [{ name: 'EditDevice', component: EditDeviceStandIn }];
+    zone.setServerPaused(true);
+    renderHome();
+    await reply(record({ 0: 'G', 1: '3', 2: 'MAC1', 9: '1' }));
+    await listShown();
+    fireEvent.press(screen.getByTestId('device-card'));
+    expect(await screen.findByText('설정 MAC1')).toBeTruthy();
+    expect(opened[0].record[2]).toBe('MAC1');
+    await act(async () => {
+      fireEvent.press(screen.getByText(button));
+    });
+    await act(() => new Promise((resolve) => setTimeout(resolve, reloadAfterSaveMs + 200)));
+    expect(listRequests()).toHaveLength(requests);
+  });
+});

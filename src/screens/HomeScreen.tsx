@@ -1,0 +1,332 @@
+import { useNavigation, type ParamListBase } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Text, Tooltip } from 'react-native-paper';
+
+import { AppContext } from '../app/AppContext';
+import { appRoutes } from '../app/routes';
+import { appVersion, settings } from '../app/settings';
+import { useNotices } from '../platform/notices';
+import { openExternally } from '../platform/urls';
+import { appBrokerSettings } from '../zone/brokerSettings';
+import {
+  challengeDetailOptions,
+  detailIndex,
+  familyCode,
+  familyLabels,
+  tobrinDetailOptions,
+} from '../zone/codes';
+import { loadDeviceList, type DeviceListFailure } from '../zone/deviceList';
+import type { DeviceRecord } from '../zone/protocol';
+import { anyCard, DeviceListItem, headingFor, nickOr } from './deviceCard';
+import { Dropdown } from './Dropdown';
+import { pushForResult } from './pageResult';
+import { advertisedVersion, UpdatePrompt } from './UpdatePrompt';
+
+export const homeTitle = '케스토바 매니저';
+export const emptyListText = '등록된 장치가 없습니다.';
+export const unreachableText = '서버에 연결할 수 없습니다.';
+export const loadFailedText = '장치 목록을 불러오지 못했습니다. 새로고침을 눌러 다시 시도해주세요.';
+export const editDeviceRoute = 'EditDevice';
+/** The pause between a saved settings page closing and the reload. */
+export const reloadAfterSaveMs = 100;
+
+/** The screen's state, as its fields are named throughout the app. */
+export interface HomeScreenState {
+  records: DeviceRecord[];
+  loading: boolean;
+  operatorMode: boolean;
+  selectedFamily: string;
+  selectedChallengeDetail: string;
+  selectedTobrinDetail: string;
+  familyOptions: string[];
+  challengeDetailOptions: string[];
+  tobrinDetailOptions: string[];
+  versionPrompted: boolean;
+  /** Why the last run ended without a list; null after a stored reply or while loading. */
+  loadFailure: 'unreachable' | 'failed' | null;
+}
+
+function initialState(): HomeScreenState {
+  return {
+    records: [],
+    loading: true,
+    operatorMode: false,
+    selectedFamily: familyLabels.all,
+    selectedChallengeDetail: challengeDetailOptions[0],
+    selectedTobrinDetail: tobrinDetailOptions[0],
+    familyOptions: [familyLabels.all],
+    challengeDetailOptions,
+    tobrinDetailOptions,
+    versionPrompted: false,
+    loadFailure: null,
+  };
+}
+
+function editDeviceRegistered(): boolean {
+  return (appRoutes as { name: string }[]).some((route) => route.name === editDeviceRoute);
+}
+
+// Paints once after the frame being prepared now, so that a dialog comes after the new list.
+function afterNextFrame(task: () => void): void {
+  requestAnimationFrame(() => setTimeout(task, 0));
+}
+
+/** The zone's devices under their group headings, filtered by family and detail. */
+export function HomeScreen() {
+  const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
+  const notices = useNotices();
+  const [state, setStateValue] = useState(initialState);
+  // The newest state at once, for the steps that read it right after an update.
+  const stateRef = useRef(state);
+  const setState = useCallback((patch: Partial<HomeScreenState>) => {
+    stateRef.current = { ...stateRef.current, ...patch };
+    setStateValue(stateRef.current);
+  }, []);
+  const [latestVersion, setLatestVersion] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useRef(true);
+  const runs = useRef(0);
+  // The newest run's switch: a newer run or leaving the screen closes the older connection.
+  const runAbort = useRef<AbortController | null>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      runAbort.current?.abort();
+    };
+  }, []);
+
+  const _nickOr = nickOr;
+
+  const _checkAppVersionAndPrompt = useCallback(
+    (records: DeviceRecord[]) => {
+      if (stateRef.current.versionPrompted) return;
+      const latest = advertisedVersion(records, appVersion);
+      if (latest === null) return;
+      setState({ versionPrompted: true });
+      afterNextFrame(() => {
+        if (mounted.current) setLatestVersion(latest);
+      });
+    },
+    [setState],
+  );
+
+  const _loadDeviceList = useCallback((): Promise<void> => {
+    runs.current += 1;
+    const run = runs.current;
+    runAbort.current?.abort();
+    const abort = new AbortController();
+    runAbort.current = abort;
+    const current = stateRef.current;
+    return loadDeviceList(
+      {
+        zoneSerial: AppContext.zoneSerial ?? '',
+        appUuid16: AppContext.appUuid16,
+        broker: appBrokerSettings(),
+        familyCode: familyCode(current.selectedFamily),
+        detailIndex: detailIndex(
+          current.selectedFamily,
+          current.selectedChallengeDetail,
+          current.selectedTobrinDetail,
+        ),
+        signal: abort.signal,
+      },
+      {
+        onStart: () => setState({ loading: true, records: [], loadFailure: null }),
+        onRecords: (records) => {
+          setState({ records, loading: false });
+          _checkAppVersionAndPrompt(records);
+        },
+        onFailure: (kind: DeviceListFailure) => {
+          const unreachable = kind === 'connect';
+          setState({ loading: false, loadFailure: unreachable ? 'unreachable' : 'failed' });
+          notices.show(unreachable ? unreachableText : loadFailedText);
+        },
+      },
+      () => mounted.current && runs.current === run,
+    );
+  }, [setState, _checkAppVersionAndPrompt, notices]);
+
+  const _openDevice = useCallback(
+    async (record: DeviceRecord) => {
+      if (!editDeviceRegistered()) return;
+      // The page gets the record itself, so that a saved nickname shows in this list at once.
+      const result = await pushForResult<boolean>(navigation, editDeviceRoute, { record });
+      if (result !== true) return;
+      setTimeout(() => {
+        if (mounted.current) void _loadDeviceList();
+      }, reloadAfterSaveMs);
+    },
+    [navigation, _loadDeviceList],
+  );
+
+  // First shown: the zone's families, the first entries, operator mode, then the first load.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const familyOptions = [familyLabels.all];
+    if (AppContext.zoneHasVelmar) familyOptions.push(familyLabels.velmar);
+    if (AppContext.zoneHasVelmarChallenge) familyOptions.push(familyLabels.velmarChallenge);
+    if (AppContext.zoneHasTobrin) familyOptions.push(familyLabels.tobrin);
+    setState({
+      familyOptions,
+      selectedFamily: familyOptions[0],
+      selectedChallengeDetail: challengeDetailOptions[0],
+      selectedTobrinDetail: tobrinDetailOptions[0],
+      operatorMode: AppContext.zoneSerial === settings.operatorSerial,
+    });
+    void _loadDeviceList();
+  }, [setState, _loadDeviceList]);
+
+  const chooseFamily = (family: string) => {
+    setState({
+      selectedFamily: family,
+      selectedChallengeDetail: challengeDetailOptions[0],
+      selectedTobrinDetail: tobrinDetailOptions[0],
+    });
+    void _loadDeviceList();
+  };
+  const chooseChallengeDetail = (detail: string) => {
+    setState({ selectedChallengeDetail: detail });
+    void _loadDeviceList();
+  };
+  const chooseTobrinDetail = (detail: string) => {
+    setState({ selectedTobrinDetail: detail });
+    void _loadDeviceList();
+  };
+  const onRefresh = async () => {
+    setRefreshing(true);
+    try {
+      await _loadDeviceList();
+    } finally {
+      if (mounted.current) setRefreshing(false);
+    }
+  };
+
+  const onLater = () => setLatestVersion(null);
+  const onUpdate = () => {
+    setLatestVersion(null);
+    // Whether a browser took the address is not reported back; nothing to tell the user.
+    openExternally(settings.updateDownloadUrl).catch(() => undefined);
+  };
+
+  const { records, operatorMode, selectedFamily } = state;
+  const showChallengeDetail =
+    AppContext.zoneHasVelmarChallenge && selectedFamily === familyLabels.velmarChallenge;
+  const showTobrinDetail = AppContext.zoneHasTobrin && selectedFamily === familyLabels.tobrin;
+
+  let listArea;
+  if (state.loadFailure !== null) {
+    listArea = (
+      <View style={styles.centre}>
+        <Text variant="bodyLarge" style={styles.centreText}>
+          {state.loadFailure === 'unreachable' ? unreachableText : loadFailedText}
+        </Text>
+      </View>
+    );
+  } else if (!anyCard(records)) {
+    listArea = (
+      <View style={styles.centre}>
+        <Text variant="bodyLarge" style={styles.centreText}>
+          {emptyListText}
+        </Text>
+      </View>
+    );
+  } else {
+    listArea = (
+      <FlatList
+        testID="device-list"
+        style={styles.list}
+        data={records}
+        keyExtractor={(_record, index) => String(index)}
+        renderItem={({ item, index }) => (
+          <DeviceListItem
+            record={item}
+            heading={headingFor(records, index, operatorMode)}
+            nickOr={_nickOr}
+            onOpen={_openDevice}
+          />
+        )}
+        initialNumToRender={10}
+        maxToRenderPerBatch={10}
+        windowSize={5}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.Content title={homeTitle} />
+        <Tooltip title="새로고침">
+          <Appbar.Action
+            icon="refresh"
+            accessibilityLabel="새로고침"
+            onPress={() => void _loadDeviceList()}
+          />
+        </Tooltip>
+      </Appbar.Header>
+      {state.loading ? (
+        <View style={styles.centre} testID="device-list-loading">
+          <ActivityIndicator size="large" accessibilityLabel="불러오는 중" />
+        </View>
+      ) : (
+        <View style={styles.body}>
+          <Text variant="bodyMedium" style={styles.uuid}>
+            {'UUID: ' + AppContext.appUuidDisplay}
+          </Text>
+          <View style={styles.filters}>
+            <Dropdown
+              label="제품군"
+              value={selectedFamily}
+              options={state.familyOptions}
+              onSelect={chooseFamily}
+              testID="family-dropdown"
+            />
+            {showChallengeDetail && (
+              <Dropdown
+                label="상세"
+                value={state.selectedChallengeDetail}
+                options={state.challengeDetailOptions}
+                onSelect={chooseChallengeDetail}
+                testID="detail-dropdown"
+              />
+            )}
+            {showTobrinDetail && (
+              <Dropdown
+                label="상세"
+                value={state.selectedTobrinDetail}
+                options={state.tobrinDetailOptions}
+                onSelect={chooseTobrinDetail}
+                testID="detail-dropdown"
+              />
+            )}
+          </View>
+          {listArea}
+        </View>
+      )}
+      <UpdatePrompt
+        latestVersion={latestVersion}
+        appVersion={appVersion}
+        onLater={onLater}
+        onUpdate={onUpdate}
+      />
+      {notices.host}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1 },
+  uuid: { paddingHorizontal: 16, paddingTop: 12 },
+  filters: { flexDirection: 'row', gap: 12, paddingHorizontal: 12, paddingVertical: 8 },
+  list: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centreText: { textAlign: 'center' },
+});
