@@ -1,0 +1,574 @@
+import {
+  encodeConnect,
+  encodeDisconnect,
+  encodePingreq,
+  encodePuback,
+  encodePublish,
+  encodeSubscribe,
+  MAX_REMAINING_LENGTH,
+  PacketDecoder,
+  PacketError,
+  type Packet,
+} from './packets';
+import type { Transport, TransportFactory } from './transport';
+
+export type ConnectionState = 'disconnected' | 'connecting' | 'connected' | 'disconnecting';
+
+export interface ReceivedMessage {
+  topic: string;
+  payload: Uint8Array;
+}
+
+/** What CONNECT carries when the caller wants another identifier than the client's own. */
+export interface ConnectMessage {
+  clientIdentifier: string;
+  cleanStart: boolean;
+}
+
+/** The timer functions the client uses; tests hand in a clock of their own. */
+export interface BrokerTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface BrokerSettings {
+  host: string;
+  port: number;
+  /** Seconds between PINGREQs, also sent in CONNECT. */
+  keepAlivePeriod: number;
+  transport: TransportFactory;
+  /** Defaults to the global timers. */
+  timers?: BrokerTimers;
+}
+
+export type BrokerErrorKind =
+  'noConnection' | 'notConnected' | 'invalidTopic' | 'invalidIdentifier' | 'protocol';
+
+const errorTexts: Record<BrokerErrorKind, string> = {
+  noConnection: 'no connection to the broker',
+  notConnected: 'not connected to the broker',
+  invalidTopic: 'invalid topic',
+  invalidIdentifier: 'invalid client identifier',
+  protocol: 'protocol error',
+};
+
+export class BrokerClientError extends Error {
+  constructor(
+    readonly kind: BrokerErrorKind,
+    message: string = errorTexts[kind],
+  ) {
+    super(message);
+    this.name = 'BrokerClientError';
+  }
+}
+
+export const MAX_CONNECT_ATTEMPTS = 3;
+export const CONNACK_TIMEOUT_MS = 5000;
+/** A socket that neither opens nor fails (a silently dropped SYN) must not hold connect forever. */
+export const OPEN_TIMEOUT_MS = 5000;
+/** awaitPublished's default wait. */
+export const PUBLISHED_TIMEOUT_MS = 10_000;
+
+// ---------------------------------------------------------------------------------------------
+// Process-wide values
+
+let loggingOn = false;
+
+/** The diagnostic switch is process-wide: the last profile created decides. */
+export function setBrokerLogging(on: boolean): void {
+  loggingOn = on;
+}
+
+export function isBrokerLoggingOn(): boolean {
+  return loggingOn;
+}
+
+// Device records carry Wi-Fi passwords: lines name topics, ids and sizes, never payload bytes.
+function log(line: string): void {
+  if (loggingOn) console.log(`[mqtt] ${line}`);
+}
+
+let lastPacketId = 0;
+
+/** Shared by every client of the process: 1 to 32767, then 1 again. */
+export function nextPacketId(): number {
+  lastPacketId = lastPacketId >= 32767 ? 1 : lastPacketId + 1;
+  return lastPacketId;
+}
+
+/** Lets a test place the counter; the next id handed out is `last + 1` (or 1 after 32767). */
+export function _resetPacketIdsForTests(last = 0): void {
+  lastPacketId = last;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Text rules
+
+/** 7-bit ASCII without NUL, which MQTT forbids in strings. */
+function isAsciiText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0 || c > 0x7f) return false;
+  }
+  return true;
+}
+
+function isValidPublishTopic(topic: string): boolean {
+  return (
+    topic.length > 0 &&
+    topic.length <= 0xffff &&
+    isAsciiText(topic) &&
+    !topic.includes('#') &&
+    !topic.includes('+')
+  );
+}
+
+function isValidTopicFilter(filter: string): boolean {
+  if (filter.length === 0 || filter.length > 0xffff || !isAsciiText(filter)) return false;
+  // "+" fills a whole level; "#" fills the last one.
+  for (let i = 0; i < filter.length; i++) {
+    const c = filter.charCodeAt(i);
+    if (c !== 0x2b && c !== 0x23) continue;
+    const alone =
+      (i === 0 || filter.charCodeAt(i - 1) === 0x2f) &&
+      (i === filter.length - 1 || filter.charCodeAt(i + 1) === 0x2f);
+    if (!alone || (c === 0x23 && i !== filter.length - 1)) return false;
+  }
+  return true;
+}
+
+/** One byte per UTF-16 code unit up to 0xFF; two bytes, low byte first, for each larger unit. */
+export function encodePayloadText(text: string): Uint8Array {
+  let size = text.length;
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0xff) size++;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c <= 0xff) out[at++] = c;
+    else {
+      out[at++] = c & 0xff;
+      out[at++] = c >> 8;
+    }
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+type Listener = (messages: ReceivedMessage[]) => void;
+
+/** One TCP or WebSocket connection of one connect attempt. */
+interface Link {
+  transport: Transport | null;
+  /** False once the client has let go of this link; its late events are ignored. */
+  live: boolean;
+  opened: boolean;
+  decoder: PacketDecoder;
+}
+
+interface Attempt {
+  resolve(state: ConnectionState): void;
+  reject(error: BrokerClientError): void;
+  message: ConnectMessage;
+  number: number;
+  timer: unknown;
+}
+
+interface PublishedWaiter {
+  resolve(): void;
+  reject(error: BrokerClientError): void;
+  timer: unknown;
+}
+
+/**
+ * The app's MQTT 3.1 client. Each exchange creates one, connects once and disconnects; it never
+ * reconnects on its own.
+ */
+export class BrokerClient {
+  connectMessage: ConnectMessage | null = null;
+  onConnected: (() => void) | null = null;
+  onDisconnected: (() => void) | null = null;
+  onSubscribed: ((topic: string) => void) | null = null;
+  onPong: (() => void) | null = null;
+
+  private _state: ConnectionState = 'disconnected';
+  private _link: Link | null = null;
+  private _attempt: Attempt | null = null;
+  private _connecting: Promise<ConnectionState> | null = null;
+  private _keepAlive: unknown = null;
+  private readonly _timers: BrokerTimers;
+  private readonly _listeners = new Set<Listener>();
+  private readonly _subscriptions = new Map<number, string>();
+  private readonly _unacknowledged = new Set<number>();
+  private readonly _publishedWaiters = new Set<PublishedWaiter>();
+
+  constructor(
+    readonly identifier: string,
+    readonly settings: BrokerSettings,
+  ) {
+    this._timers = settings.timers ?? {
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      setInterval: (callback, ms) => setInterval(callback, ms),
+      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+    };
+  }
+
+  get connectionState(): ConnectionState {
+    return this._state;
+  }
+
+  /**
+   * Up to three attempts, each on a new connection, each waiting for CONNACK. Resolves with the
+   * state reached ("disconnected" when disconnect() cut it short).
+   */
+  connect(): Promise<ConnectionState> {
+    if (this._state === 'connected') return Promise.resolve('connected');
+    if (this._connecting) return this._connecting;
+    const message = this.connectMessage ?? { clientIdentifier: this.identifier, cleanStart: true };
+    const id = message.clientIdentifier;
+    if (id.length === 0 || id.length > 0xffff || !isAsciiText(id)) {
+      log(`connect refused: client identifier is not 7-bit ASCII text`);
+      return Promise.reject(new BrokerClientError('invalidIdentifier'));
+    }
+    this._connecting = new Promise<ConnectionState>((resolve, reject) => {
+      this._state = 'connecting';
+      this._startKeepAlive();
+      this._attempt = { resolve, reject, message, number: 0, timer: null };
+      this._nextAttempt();
+    });
+    const clear = () => {
+      this._connecting = null;
+    };
+    this._connecting.then(clear, clear);
+    return this._connecting;
+  }
+
+  /** QoS 0. The subscribed callback runs at the SUBACK, also when the broker refuses. */
+  subscribe(topic: string): void {
+    if (this._state !== 'connected') throw new BrokerClientError('notConnected');
+    if (!isValidTopicFilter(topic)) {
+      log(`subscribe not sent: invalid topic`);
+      throw new BrokerClientError('invalidTopic');
+    }
+    const packetId = nextPacketId();
+    this._subscriptions.set(packetId, topic);
+    log(`subscribe ${topic} (id ${packetId})`);
+    this._write(encodeSubscribe(packetId, [{ topic, qos: 0 }]));
+  }
+
+  /** Every PUBLISH delivered on the connection, one per event; with no listener it is lost. */
+  listen(listener: Listener): { cancel(): Promise<void> } {
+    const own: Listener = (messages) => listener(messages);
+    this._listeners.add(own);
+    return {
+      cancel: async () => {
+        this._listeners.delete(own);
+      },
+    };
+  }
+
+  /** QoS 1, retain off, sent once. Returns the packet identifier; the PUBACK is not awaited. */
+  publish(topic: string, payload: Uint8Array): number {
+    if (this._state !== 'connected') throw new BrokerClientError('notConnected');
+    if (!isValidPublishTopic(topic)) {
+      log(`publish not sent: invalid topic`);
+      throw new BrokerClientError('invalidTopic');
+    }
+    if (payload.length > MAX_REMAINING_LENGTH - 4 - topic.length) {
+      throw new BrokerClientError('protocol', 'message too large for MQTT');
+    }
+    const packet = encodePublish({ topic, payload, qos: 1, packetId: 0, retain: false });
+    const packetId = nextPacketId();
+    // The identifier sits right after the topic; patching it keeps the counter untouched when
+    // encoding fails.
+    const at = packet.length - payload.length - 2;
+    packet[at] = packetId >> 8;
+    packet[at + 1] = packetId & 0xff;
+    this._unacknowledged.add(packetId);
+    log(`publish ${topic} (id ${packetId}, ${payload.length} bytes)`);
+    this._write(packet);
+    return packetId;
+  }
+
+  publishText(topic: string, text: string): number {
+    return this.publish(topic, encodePayloadText(text));
+  }
+
+  /** Resolves when every PUBLISH sent so far has its PUBACK. */
+  awaitPublished(timeoutMs: number = PUBLISHED_TIMEOUT_MS): Promise<void> {
+    if (this._unacknowledged.size === 0) return Promise.resolve();
+    if (this._state !== 'connected') {
+      return Promise.reject(new BrokerClientError('notConnected'));
+    }
+    return new Promise<void>((resolve, reject) => {
+      const waiter: PublishedWaiter = {
+        resolve: () => {
+          this._timers.clearTimeout(waiter.timer);
+          this._publishedWaiters.delete(waiter);
+          resolve();
+        },
+        reject: (error) => {
+          this._timers.clearTimeout(waiter.timer);
+          this._publishedWaiters.delete(waiter);
+          reject(error);
+        },
+        timer: null,
+      };
+      waiter.timer = this._timers.setTimeout(
+        () =>
+          waiter.reject(
+            new BrokerClientError('noConnection', 'no acknowledgement from the broker in time'),
+          ),
+        timeoutMs,
+      );
+      this._publishedWaiters.add(waiter);
+    });
+  }
+
+  /** Returns at once. Also allowed when connect failed or never ran. */
+  disconnect(): void {
+    const wasConnected = this._state === 'connected';
+    if (this._state !== 'disconnected') this._state = 'disconnecting';
+    if (wasConnected && this._link?.transport) {
+      log('disconnect');
+      this._write(encodeDisconnect());
+    }
+    const attempt = this._attempt;
+    this._teardown(() => new BrokerClientError('notConnected'));
+    if (attempt) attempt.resolve('disconnected');
+    this._callback('disconnected', this.onDisconnected);
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private _nextAttempt(): void {
+    const attempt = this._attempt!;
+    const message = attempt.message;
+    if (attempt.number === MAX_CONNECT_ATTEMPTS) {
+      log(`connect failed after ${MAX_CONNECT_ATTEMPTS} attempts`);
+      this._failConnect(new BrokerClientError('noConnection'));
+      return;
+    }
+    attempt.number++;
+    const { host, port, keepAlivePeriod } = this.settings;
+    log(`connecting to ${host}:${port} as ${message.clientIdentifier} (attempt ${attempt.number})`);
+    const link: Link = {
+      transport: null,
+      live: true,
+      opened: false,
+      decoder: new PacketDecoder('broker', (packet) => this._onPacket(link, packet)),
+    };
+    this._link = link;
+    attempt.timer = this._timers.setTimeout(() => {
+      if (!link.live) return;
+      if (!link.opened) {
+        log('connection could not be opened in time');
+        this._failConnect(new BrokerClientError('noConnection'));
+      } else {
+        log('no CONNACK in time');
+        this._retry(link);
+      }
+    }, OPEN_TIMEOUT_MS);
+    try {
+      link.transport = this.settings.transport(
+        { host, port },
+        {
+          onOpen: () => {
+            if (!link.live || link.opened) return;
+            link.opened = true;
+            this._timers.clearTimeout(attempt.timer);
+            attempt.timer = this._timers.setTimeout(() => {
+              if (!link.live) return;
+              log('no CONNACK in time');
+              this._retry(link);
+            }, CONNACK_TIMEOUT_MS);
+            link.transport?.write(
+              encodeConnect({
+                clientIdentifier: message.clientIdentifier,
+                cleanStart: message.cleanStart,
+                keepAlive: keepAlivePeriod,
+              }),
+            );
+          },
+          onData: (bytes) => {
+            if (!link.live) return;
+            try {
+              link.decoder.feed(bytes);
+            } catch (error) {
+              if (link.live) this._protocolFailure(link, error);
+            }
+          },
+          onClose: () => this._linkEnded(link, 'connection closed'),
+          onError: (error) => this._linkEnded(link, `connection error: ${error.message}`),
+        },
+      );
+    } catch (error) {
+      log(`connection could not be opened: ${(error as Error)?.message ?? error}`);
+      this._failConnect(new BrokerClientError('noConnection'));
+    }
+  }
+
+  private _retry(link: Link): void {
+    this._drop(link);
+    if (this._attempt) this._nextAttempt();
+  }
+
+  private _failConnect(error: BrokerClientError): void {
+    const attempt = this._attempt;
+    this._state = 'disconnected';
+    this._teardown(() => error);
+    attempt?.reject(error);
+  }
+
+  /** The connection ended, by the broker or the network. */
+  private _linkEnded(link: Link, why: string): void {
+    if (!link.live) return;
+    log(why);
+    if (this._state === 'connected') {
+      this._connectionLost();
+    } else if (this._attempt) {
+      if (!link.opened) {
+        this._failConnect(new BrokerClientError('noConnection'));
+      } else {
+        this._retry(link);
+      }
+    }
+  }
+
+  private _protocolFailure(link: Link, error: unknown): void {
+    const text = error instanceof PacketError ? error.message : String(error);
+    log(`protocol error: ${text}`);
+    if (this._state === 'connected') this._connectionLost();
+    else if (this._attempt) this._retry(link);
+  }
+
+  private _connectionLost(): void {
+    this._state = 'disconnected';
+    this._teardown(() => new BrokerClientError('notConnected'));
+    this._callback('disconnected', this.onDisconnected);
+  }
+
+  private _onPacket(link: Link, packet: Packet): void {
+    if (!link.live) return;
+    if (this._state === 'connecting') {
+      if (packet.type !== 'connack') throw new PacketError(`${packet.type} before CONNACK`);
+      const attempt = this._attempt!;
+      this._timers.clearTimeout(attempt.timer);
+      if (packet.returnCode !== 0) {
+        log(`connection refused with code ${packet.returnCode}`);
+        this._retry(link);
+        return;
+      }
+      log('connected');
+      this._state = 'connected';
+      this._attempt = null;
+      this._callback('connected', this.onConnected);
+      attempt.resolve(this._state);
+      return;
+    }
+    if (this._state !== 'connected') return;
+    switch (packet.type) {
+      case 'publish': {
+        if (packet.qos === 1) this._write(encodePuback(packet.packetId));
+        else if (packet.qos === 2) throw new PacketError('PUBLISH at QoS 2, never subscribed');
+        log(`message on ${packet.topic} (${packet.payload.length} bytes)`);
+        const messages = [{ topic: packet.topic, payload: packet.payload }];
+        for (const listener of [...this._listeners]) {
+          if (this._state !== 'connected') break;
+          if (!this._listeners.has(listener)) continue;
+          try {
+            listener(messages);
+          } catch (error) {
+            console.error('[mqtt] message listener failed', error);
+          }
+        }
+        return;
+      }
+      case 'puback': {
+        if (this._unacknowledged.delete(packet.packetId) && this._unacknowledged.size === 0) {
+          for (const waiter of [...this._publishedWaiters]) waiter.resolve();
+        }
+        return;
+      }
+      case 'suback': {
+        const topic = this._subscriptions.get(packet.packetId);
+        if (topic === undefined) return;
+        this._subscriptions.delete(packet.packetId);
+        log(`subscribed ${topic}${packet.granted[0] === 0x80 ? ' (refused)' : ''}`);
+        const onSubscribed = this.onSubscribed;
+        if (onSubscribed) this._callback('subscribed', () => onSubscribed(topic));
+        return;
+      }
+      case 'pingresp':
+        this._callback('ping response', this.onPong);
+        return;
+      default:
+        throw new PacketError(`unexpected ${packet.type}`);
+    }
+  }
+
+  private _startKeepAlive(): void {
+    this._stopKeepAlive();
+    const period = this.settings.keepAlivePeriod;
+    if (!(period > 0)) return;
+    // From the start of connect, whatever else goes out; a missing PINGRESP ends nothing.
+    this._keepAlive = this._timers.setInterval(() => {
+      if (this._state === 'connected') this._write(encodePingreq());
+    }, period * 1000);
+  }
+
+  private _stopKeepAlive(): void {
+    if (this._keepAlive !== null) this._timers.clearInterval(this._keepAlive);
+    this._keepAlive = null;
+  }
+
+  private _write(bytes: Uint8Array): void {
+    const transport = this._link?.transport;
+    if (!transport) return;
+    try {
+      transport.write(bytes);
+    } catch (error) {
+      // A write on a socket that is going away: its close event ends the connection.
+      log(`write failed: ${(error as Error)?.message ?? error}`);
+    }
+  }
+
+  /** Lets go of a link: later events from it are ignored. */
+  private _drop(link: Link): void {
+    link.live = false;
+    if (this._link === link) this._link = null;
+    try {
+      link.transport?.close();
+    } catch {
+      // already closed
+    }
+  }
+
+  /** The error is made only when someone waits for it: an Error's stack costs on every close. */
+  private _teardown(error: () => BrokerClientError): void {
+    if (this._attempt) this._timers.clearTimeout(this._attempt.timer);
+    this._attempt = null;
+    this._stopKeepAlive();
+    if (this._link) this._drop(this._link);
+    this._state = 'disconnected';
+    this._subscriptions.clear();
+    if (this._publishedWaiters.size > 0) {
+      const reason = error();
+      for (const waiter of [...this._publishedWaiters]) waiter.reject(reason);
+    }
+  }
+
+  /** Callbacks run on socket events; a throwing one must not take the connection down. */
+  private _callback(what: string, callback: (() => void) | null): void {
+    if (!callback) return;
+    try {
+      callback();
+    } catch (error) {
+      console.error(`[mqtt] ${what} callback failed`, error);
+    }
+  }
+}

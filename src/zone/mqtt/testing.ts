@@ -1,0 +1,78 @@
+import { createConnection } from 'node:net';
+import WebSocket from 'ws';
+
+import type { BrokerSettings, BrokerTimers } from './BrokerClient';
+import { createTcpTransport } from './tcpTransport';
+import { createWebSocketTransport, type WebSocketClass } from './webSocketTransport';
+
+/** Settings for a broker on loopback over node:net, as on the phone. */
+export function nodeTcpSettings(port: number, host = '127.0.0.1'): BrokerSettings {
+  return { host, port, keepAlivePeriod: 20, transport: createTcpTransport(createConnection) };
+}
+
+/** Settings for a broker's WebSocket listener, with the `ws` package standing in for the browser. */
+export function nodeWsSettings(port: number): BrokerSettings {
+  return {
+    host: '127.0.0.1',
+    port,
+    keepAlivePeriod: 20,
+    transport: createWebSocketTransport(
+      `ws://127.0.0.1:${port}`,
+      WebSocket as unknown as WebSocketClass,
+    ),
+  };
+}
+
+/**
+ * A clock for the client's own timers that moves only when told, so that the 5 s CONNACK wait and
+ * the 20 s keep-alive are tested without waiting, while sockets and brokers run in real time.
+ */
+export interface ManualTimers extends BrokerTimers {
+  /** Runs every timer due within the next `ms` milliseconds, in order. */
+  advance(ms: number): void;
+  readonly now: number;
+  /** Timers still scheduled. */
+  readonly pending: number;
+}
+
+export function createManualTimers(): ManualTimers {
+  let now = 0;
+  let nextId = 1;
+  const timers = new Map<number, { at: number; every: number | null; callback: () => void }>();
+  const add = (callback: () => void, ms: number, every: number | null) => {
+    const id = nextId++;
+    timers.set(id, { at: now + Math.max(0, ms), every, callback });
+    return id;
+  };
+  const remove = (handle: unknown) => {
+    timers.delete(handle as number);
+  };
+  return {
+    setTimeout: (callback, ms) => add(callback, ms, null),
+    setInterval: (callback, ms) => add(callback, ms, Math.max(1, ms)),
+    clearTimeout: remove,
+    clearInterval: remove,
+    advance(ms) {
+      const end = now + ms;
+      for (;;) {
+        let dueId = -1;
+        let due: { at: number; every: number | null; callback: () => void } | undefined;
+        for (const [id, timer] of timers) {
+          if (timer.at <= end && (!due || timer.at < due.at)) [dueId, due] = [id, timer];
+        }
+        if (!due) break;
+        now = due.at;
+        if (due.every === null) timers.delete(dueId);
+        else due.at += due.every;
+        due.callback();
+      }
+      now = end;
+    },
+    get now() {
+      return now;
+    },
+    get pending() {
+      return timers.size;
+    },
+  };
+}
