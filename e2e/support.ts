@@ -6,21 +6,20 @@ import { startDevelopmentZone, type DevelopmentZone } from '../tools/zone';
 import { chromiumArgs, findChromium } from './chromium';
 import { projectRoot } from './webBuild';
 
-function requiredEnv(name: string): string {
-  const value = process.env[name];
+function required(name: string, value: string | undefined): string {
   if (!value) throw new Error(`${name} is not set: run browser tests through e2e/run.ts`);
   return value;
 }
 
 export const e2eEnv = {
   get webUrl() {
-    return requiredEnv('E2E_WEB_URL');
+    return required('E2E_WEB_URL', process.env.E2E_WEB_URL);
   },
   get wsPort() {
-    return Number(requiredEnv('E2E_WS_PORT'));
+    return Number(required('E2E_WS_PORT', process.env.E2E_WS_PORT));
   },
   get tcpPort() {
-    return Number(requiredEnv('E2E_TCP_PORT'));
+    return Number(required('E2E_TCP_PORT', process.env.E2E_TCP_PORT));
   },
   artifactsDir: join(projectRoot, 'artifacts', 'e2e'),
 };
