@@ -52,6 +52,7 @@ async function main() {
             E2E_WEB_URL: web.url,
             E2E_WS_PORT: String(wsPort),
             E2E_TCP_PORT: String(tcpPort),
+            E2E_DIST: outDir,
           },
         },
       );

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser, openApp, readStorage, saveScreenshot } from './support';
+import { e2eEnv, launchBrowser, openApp, readStorage, saveScreenshot } from './support';
 
 describe('start-up in the browser', () => {
   let browser: Browser;
@@ -30,5 +32,17 @@ describe('start-up in the browser', () => {
     await page.getByText(`UUID: ${display}`).waitFor();
     assert.deepEqual(consoleErrors, []);
     await context.close();
+  });
+
+  test('the web bundle carries no TCP module', () => {
+    const jsDir = join(e2eEnv.distDir, '_expo', 'static', 'js', 'web');
+    const bundles = readdirSync(jsDir).filter((name) => name.endsWith('.js'));
+    assert.ok(bundles.length > 0);
+    for (const name of bundles) {
+      const source = readFileSync(join(jsDir, name), 'utf8');
+      // The bundle holds the WebSocket transport, and nothing of the phone's TCP socket module.
+      assert.match(source, /mqttv3\.1/);
+      assert.doesNotMatch(source, /react-native-tcp-socket|TcpSocket/);
+    }
   });
 });

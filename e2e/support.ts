@@ -21,6 +21,10 @@ export const e2eEnv = {
   get tcpPort() {
     return Number(required('E2E_TCP_PORT', process.env.E2E_TCP_PORT));
   },
+  /** The exported web build that the tests run against. */
+  get distDir() {
+    return required('E2E_DIST', process.env.E2E_DIST);
+  },
   artifactsDir: join(projectRoot, 'artifacts', 'e2e'),
 };
 
