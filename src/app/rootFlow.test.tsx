@@ -9,16 +9,14 @@ import { startDevelopmentZone, type DevelopmentZone } from '../../tools/zone';
 import { zoneReplyTopic } from '../zone/protocol';
 import { AppContext, resetAppContext } from './AppContext';
 import { RootPage } from './RootPage';
+import { appTestBroker } from '../zone/mqtt/testing';
 
 // The real serial entry screen and the real validation, against the development zone on
 // loopback; only where the build's broker lies is replaced.
-let mockBrokerPort = 0;
-jest.mock('../zone/brokerSettings', () => ({
-  appBrokerSettings: () =>
-    jest
-      .requireActual<typeof import('../zone/mqtt/testing')>('../zone/mqtt/testing')
-      .nodeTcpSettings(mockBrokerPort),
-}));
+jest.mock(
+  '../zone/brokerSettings',
+  () => jest.requireActual('../zone/mqtt/testing').testBrokerSettingsModule,
+);
 
 // Only the device list is a stand-in: the flow has to reach its place, not run it.
 function HomeStandIn() {
@@ -37,7 +35,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   zone.requests.length = 0;
   zone.setServerPaused(false);
-  mockBrokerPort = zone.broker.tcpPort;
+  appTestBroker.port = zone.broker.tcpPort;
   jest.mocked(NetInfo.fetch).mockResolvedValue({ type: 'cellular', isConnected: true } as never);
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -136,7 +134,7 @@ describe('from first start to a confirmed zone', () => {
   ])(
     'a stored serial %s leads to an empty entry screen and stays stored',
     async (_n, serial, down) => {
-      if (down) mockBrokerPort = await closedPort();
+      if (down) appTestBroker.port = await closedPort();
       await AsyncStorage.setItem('serial_number', serial);
       renderRoot();
       expect(await screen.findByText('시리얼 번호 입력', {}, long)).toBeTruthy();

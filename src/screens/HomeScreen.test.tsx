@@ -16,16 +16,14 @@ import {
   unreachableText,
 } from './HomeScreen';
 import { usePageResult } from './pageResult';
+import { appTestBroker } from '../zone/mqtt/testing';
 
 // The exchange runs for real, against the development zone on loopback: only where the build's
 // broker lies is replaced.
-let mockBrokerPort = 0;
-jest.mock('../zone/brokerSettings', () => ({
-  appBrokerSettings: () =>
-    jest
-      .requireActual<typeof import('../zone/mqtt/testing')>('../zone/mqtt/testing')
-      .nodeTcpSettings(mockBrokerPort),
-}));
+jest.mock(
+  '../zone/brokerSettings',
+  () => jest.requireActual('../zone/mqtt/testing').testBrokerSettingsModule,
+);
 // The device settings page is not part of the app yet; tests register a stand-in for it.
 let mockRoutes: { name: string; component: unknown }[] = [];
 jest.mock('../app/routes', () => ({
@@ -43,7 +41,7 @@ let log: jest.SpyInstance;
 
 beforeAll(async () => {
   zone = await startDevelopmentZone({ wsPort: null });
-  mockBrokerPort = zone.broker.tcpPort;
+  appTestBroker.port = zone.broker.tcpPort;
 });
 afterAll(() => zone.stop());
 
@@ -383,8 +381,8 @@ describe('failures and mends', () => {
   test('a broker that cannot be reached says so in a notice and in the list area', async () => {
     const { startBroker } = jest.requireActual('../../tools/zone/broker');
     const closed = await startBroker({ wsPort: null });
-    const port = mockBrokerPort;
-    mockBrokerPort = closed.tcpPort;
+    const port = appTestBroker.port;
+    appTestBroker.port = closed.tcpPort;
     await closed.close();
     try {
       renderHome();
@@ -394,7 +392,7 @@ describe('failures and mends', () => {
       const lines = log.mock.calls.map((call) => String(call[0]));
       expect(lines.filter((line) => line.startsWith('MQTT connect failed: '))).toHaveLength(1);
     } finally {
-      mockBrokerPort = port;
+      appTestBroker.port = port;
     }
   });
 

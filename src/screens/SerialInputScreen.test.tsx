@@ -10,16 +10,14 @@ import {
   saveButtonLabel,
   SerialInputScreen,
 } from './SerialInputScreen';
+import { appTestBroker } from '../zone/mqtt/testing';
 
 // The screen's validation runs for real, against the development zone on loopback: only where the
 // build's broker lies is replaced.
-let mockBrokerPort = 0;
-jest.mock('../zone/brokerSettings', () => ({
-  appBrokerSettings: () =>
-    jest
-      .requireActual<typeof import('../zone/mqtt/testing')>('../zone/mqtt/testing')
-      .nodeTcpSettings(mockBrokerPort),
-}));
+jest.mock(
+  '../zone/brokerSettings',
+  () => jest.requireActual('../zone/mqtt/testing').testBrokerSettingsModule,
+);
 
 const uuid = '4200123456789012';
 let zone: DevelopmentZone;
@@ -27,7 +25,7 @@ let log: jest.SpyInstance;
 
 beforeAll(async () => {
   zone = await startDevelopmentZone({ wsPort: null });
-  mockBrokerPort = zone.broker.tcpPort;
+  appTestBroker.port = zone.broker.tcpPort;
 });
 afterAll(() => zone.stop());
 

@@ -76,3 +76,11 @@ export function createManualTimers(): ManualTimers {
     },
   };
 }
+
+/** Where the app's broker settings point in screen tests; a test sets `port` to its broker. */
+export const appTestBroker = { port: 0 };
+
+/** Takes the place of the build's broker settings module in screen tests. */
+export const testBrokerSettingsModule = {
+  appBrokerSettings: (): BrokerSettings => nodeTcpSettings(appTestBroker.port),
+};
