@@ -14,6 +14,8 @@ import { nodeTcpSettings } from '../src/zone/mqtt/testing';
 
 const RUNS = 150;
 const WARM_UP = 20;
+/** Decoder runs left out before timing, so that both feeds are timed in compiled code. */
+const DECODE_WARM_UP = 40;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -125,15 +127,57 @@ async function benchExchange() {
 // ---------------------------------------------------------------------------------------------
 // Decoding
 
-function timeDecode(feed: (decoder: PacketDecoder) => void, expected: number, runs: number) {
+type Feed = (decoder: PacketDecoder) => void;
+
+function timeOnce(feed: Feed, expected: number): number {
+  let packets = 0;
+  const decoder = new PacketDecoder('broker', () => packets++);
+  const start = performance.now();
+  feed(decoder);
+  const ms = performance.now() - start;
+  if (packets !== expected) throw new Error(`decoded ${packets} packets, not ${expected}`);
+  return ms;
+}
+
+/**
+ * The same bytes fed two ways, the runs alternating after a warm-up: both see the same compiled
+ * code, heap and machine load, so their ratio holds still where each figure alone drifts.
+ */
+function timePair(whole: Feed, split: Feed, expected: number, runs: number) {
+  const wholeTimes: number[] = [];
+  const splitTimes: number[] = [];
+  for (let r = 0; r < DECODE_WARM_UP + runs; r++) {
+    const w = timeOnce(whole, expected);
+    const s = timeOnce(split, expected);
+    if (r >= DECODE_WARM_UP) {
+      wholeTimes.push(w);
+      splitTimes.push(s);
+    }
+  }
+  return { whole: median(wholeTimes), split: median(splitTimes) };
+}
+
+/**
+ * What any decoder fed these pieces pays at least: one method call per piece that stores one of
+ * its bytes. Against a whole decode it bounds the split figures from below.
+ */
+class PieceSink {
+  private _buf = new Uint8Array(256);
+  private _at = 0;
+
+  take(piece: Uint8Array): void {
+    this._buf[this._at] = piece[0];
+    this._at = (this._at + 1) & 0xff;
+  }
+}
+
+function timeFloor(pieces: Uint8Array[], runs: number): number {
   const times: number[] = [];
-  for (let r = 0; r < runs; r++) {
-    let packets = 0;
-    const decoder = new PacketDecoder('broker', () => packets++);
+  for (let r = 0; r < DECODE_WARM_UP + runs; r++) {
+    const sink = new PieceSink();
     const start = performance.now();
-    feed(decoder);
-    times.push(performance.now() - start);
-    if (packets !== expected) throw new Error(`decoded ${packets} packets, not ${expected}`);
+    for (let i = 0; i < pieces.length; i++) sink.take(pieces[i]);
+    if (r >= DECODE_WARM_UP) times.push(performance.now() - start);
   }
   return median(times);
 }
@@ -143,25 +187,26 @@ function largePublish(size: number): Uint8Array {
   return encodePublish({ topic: 'KSTV000000000001/app/4821730094416120', payload, qos: 0 });
 }
 
-/** Feeds the packet in 1-byte pieces, made before the clock starts: the figure is the decoder's. */
-function timeOneByte(packet: Uint8Array, runs: number): number {
-  const pieces = Array.from({ length: packet.length }, (_, i) => packet.subarray(i, i + 1));
-  return timeDecode(
-    (d) => {
-      for (let i = 0; i < pieces.length; i++) d.feed(pieces[i]);
-    },
-    1,
-    runs,
-  );
+/** 1-byte pieces, made before the clock starts: the figure is the decoder's. */
+function oneBytePieces(packet: Uint8Array): Uint8Array[] {
+  return Array.from({ length: packet.length }, (_, i) => packet.subarray(i, i + 1));
+}
+
+function feedPieces(pieces: Uint8Array[]): Feed {
+  return (d) => {
+    for (let i = 0; i < pieces.length; i++) d.feed(pieces[i]);
+  };
 }
 
 function benchLargePublish() {
   const packet = largePublish(1024 * 1024);
-  const whole = timeDecode((d) => d.feed(packet), 1, 30);
-  const oneByte = timeOneByte(packet, 15);
+  const pieces = oneBytePieces(packet);
+  const { whole, split } = timePair((d) => d.feed(packet), feedPieces(pieces), 1, 21);
+  const floor = timeFloor(pieces, 21);
   // Linear work: a quarter of the bytes takes a quarter of the time (1.0 here; 4.0 if quadratic).
-  const quarter = timeOneByte(largePublish(256 * 1024), 15);
-  return { whole, oneByte, scaling: oneByte / quarter / 4 };
+  const small = largePublish(256 * 1024);
+  const quarter = timePair((d) => d.feed(small), feedPieces(oneBytePieces(small)), 1, 21);
+  return { whole, oneByte: split, floor, scaling: split / quarter.split / 4 };
 }
 
 function benchSmallPublishes() {
@@ -181,15 +226,8 @@ function benchSmallPublishes() {
   packets.reduce((at, p) => (stream.set(p, at), at + p.length), 0);
   const chunks: Uint8Array[] = [];
   for (let i = 0; i < stream.length; i += 7) chunks.push(stream.subarray(i, i + 7));
-  const whole = timeDecode((d) => d.feed(stream), packets.length, 40);
-  const sevens = timeDecode(
-    (d) => {
-      for (let i = 0; i < chunks.length; i++) d.feed(chunks[i]);
-    },
-    packets.length,
-    40,
-  );
-  return { whole, sevens };
+  const { whole, split } = timePair((d) => d.feed(stream), feedPieces(chunks), packets.length, 60);
+  return { whole, sevens: split, floor: timeFloor(chunks, 60) };
 }
 
 async function main() {
@@ -204,6 +242,10 @@ async function main() {
     ['decode_1byte_scaling', round(large.scaling)],
     ['decode_small_whole_ms', round(small.whole)],
     ['decode_small_7byte_ms', round(small.sevens)],
+    // Lower bounds from one bare call per piece: the 1-byte one against the whole decode alone,
+    // the 7-byte one with the whole decode's own work added.
+    ['decode_1byte_floor_ratio', round(large.floor / large.whole)],
+    ['decode_small_floor_ratio', round((small.whole + small.floor) / small.whole)],
     ['exchange_ms_ours', round(exchange.ours)],
     ['exchange_ms_mqttjs', round(exchange.mqttjs)],
     ['exchange_ratio', round(exchange.ours / exchange.mqttjs)],

@@ -164,14 +164,24 @@ describe('remaining lengths', () => {
     expect(decoder.bufferedBytes).toBeLessThanOrEqual(2 * 1_001_000);
   });
 
-  test('a large packet in small reads decodes whole', () => {
-    const big = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 13) & 0xff);
-    const wire = encodePublish({ topic: 'z/big', payload: big, qos: 1, packetId: 9 });
-    const [packet] = decodeAll('broker', split(wire, 1460));
+  const big = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 13) & 0xff);
+  const bigWire = encodePublish({ topic: 'z/big', payload: big, qos: 1, packetId: 9 });
+  test.each<[string, Uint8Array[], Packet[]]>([
+    ['small reads', split(bigWire, 1460), []],
+    // The last read holds more than the packet's buffer has room for, and the next packet.
+    [
+      'a short read, then the rest with the next packet',
+      [bigWire.subarray(0, 1000), Uint8Array.from([...bigWire.subarray(1000), 0xd0, 0x00])],
+      [{ type: 'pingresp' }],
+    ],
+    ['reads that outgrow its buffer on the way', split(bigWire, 70_000), []],
+  ])('a large packet in %s decodes whole', (_, chunks, after) => {
+    const [packet, ...rest] = decodeAll('broker', chunks);
     expect(packet).toMatchObject({ topic: 'z/big', packetId: 9 });
     expect(
       Buffer.compare(Buffer.from((packet as { payload: Uint8Array }).payload), Buffer.from(big)),
     ).toBe(0);
+    expect(rest).toEqual(after);
   });
 
   test('a packet just under the limit is taken, one just over is not', () => {
@@ -314,6 +324,45 @@ describe('fuzzing', () => {
     expect(delivered).toBeGreaterThan(10_000);
     // The reusable buffer for small packets, plus at most one packet's own buffer.
     expect(maxBuffered).toBeLessThanOrEqual(2 * max);
+  });
+
+  test('damaged streams fail alike whole and in random splits: same packets, then the same error', () => {
+    const rand = random(1_234);
+    const int = (n: number) => Math.floor(rand() * n);
+    const wires = roundTrips.filter(([, source]) => source === 'broker').map(([, , wire]) => wire);
+    const run = (chunks: Uint8Array[]) => {
+      const out: Packet[] = [];
+      const decoder = new PacketDecoder('broker', (p) => out.push(p), 400);
+      let error: string | null = null;
+      try {
+        chunks.forEach((c) => decoder.feed(c));
+      } catch (e) {
+        error = (e as Error).message;
+      }
+      // As text, payloads in hex: a deep comparison of many byte arrays is most of a run.
+      const text = JSON.stringify(out, (_, v) =>
+        v instanceof Uint8Array ? Buffer.from(v).toString('hex') : v,
+      );
+      return { text, error };
+    };
+    let failed = 0;
+    for (let round = 0; round < 2_000; round++) {
+      const all = Uint8Array.from(
+        Array.from({ length: 1 + int(6) }, () => [...wires[int(wires.length)]]).flat(),
+      );
+      // A few bytes changed anywhere: headers, lengths, topics or payloads.
+      for (let k = int(3); k > 0; k--) all[int(all.length)] = int(256);
+      const chunks: Uint8Array[] = [];
+      for (let at = 0; at < all.length;) {
+        const size = 1 + int(round % 2 ? 9 : 60);
+        chunks.push(all.subarray(at, at + size));
+        at += size;
+      }
+      const whole = run([all]);
+      if (whole.error !== null) failed++;
+      expect(run(chunks)).toEqual(whole);
+    }
+    expect(failed).toBeGreaterThan(200);
   });
 
   test('valid packets in random splits always decode to what was encoded', () => {

@@ -272,7 +272,19 @@ const EMPTY = new Uint8Array(0);
 const SMALL_COPY = 48;
 
 function copyInto(target: Uint8Array, at: number, source: Uint8Array, start: number, end: number) {
-  if (end - start <= SMALL_COPY) {
+  const n = end - start;
+  if (n <= 8) {
+    // Pieces of a few bytes are the common case of a split stream; unrolled, they copy in about
+    // half the time of a loop.
+    if (n > 7) target[at + 7] = source[start + 7];
+    if (n > 6) target[at + 6] = source[start + 6];
+    if (n > 5) target[at + 5] = source[start + 5];
+    if (n > 4) target[at + 4] = source[start + 4];
+    if (n > 3) target[at + 3] = source[start + 3];
+    if (n > 2) target[at + 2] = source[start + 2];
+    if (n > 1) target[at + 1] = source[start + 1];
+    if (n > 0) target[at] = source[start];
+  } else if (n <= SMALL_COPY) {
     for (let k = start; k < end; k++) target[at++] = source[k];
   } else {
     target.set(source.subarray(start, end), at);
@@ -523,6 +535,24 @@ function parseBody(header: number, r: BodyReader): Packet {
 /** Split packets up to this size are gathered in one buffer that the decoder keeps and reuses. */
 const SCRATCH_SIZE = 64 * 1024;
 
+/** In a rule table: the type is not accepted from this source. */
+const REFUSED = -2;
+
+/**
+ * The rules above as a flat table, [flags, length] per type: a typed-array read per header beats
+ * a property lookup keyed by number.
+ */
+function ruleTable(rules: Record<number, [number, number]>): Int32Array {
+  const table = new Int32Array(32).fill(REFUSED);
+  for (const [type, [flags, length]] of Object.entries(rules)) {
+    table[2 * Number(type)] = flags;
+    table[2 * Number(type) + 1] = length;
+  }
+  return table;
+}
+const brokerRules = ruleTable(brokerPackets);
+const clientRules = ruleTable(clientPackets);
+
 /**
  * Turns bytes in any split into packets. Work is linear in the bytes: a packet that arrives whole
  * in one chunk is read in place; a split one is gathered into a buffer. Small packets share one
@@ -541,9 +571,14 @@ export class PacketDecoder {
   /** The gathering buffer's size, kept apart: reading a typed array's length is not free. */
   private _capacity = 0;
   private _filled = 0;
+  /**
+   * A piece shorter than this only adds to the body, with room for it in the buffer: one compare
+   * decides the common case of a packet spread over many reads. 0 outside a body.
+   */
+  private _room = 0;
   private _scratch: Uint8Array = EMPTY;
   private _error: PacketError | null = null;
-  private readonly _rules: Record<number, [number, number]>;
+  private readonly _rules: Int32Array;
   private readonly _reader = new BodyReader();
 
   constructor(
@@ -551,7 +586,7 @@ export class PacketDecoder {
     private readonly _onPacket: (packet: Packet) => void,
     readonly maxPacketSize: number = DEFAULT_MAX_PACKET_SIZE,
   ) {
-    this._rules = source === 'broker' ? brokerPackets : clientPackets;
+    this._rules = source === 'broker' ? brokerRules : clientRules;
   }
 
   /** Bytes held for packets that have not yet arrived whole, the reusable buffer included. */
@@ -561,14 +596,13 @@ export class PacketDecoder {
 
   /** Decodes what the chunk completes. Throws PacketError on malformed input. */
   feed(chunk: Uint8Array): void {
-    // The common case of a packet spread over many reads: the piece only adds to the buffer.
     const n = chunk.length;
-    const filled = this._filled;
-    if (this._stage === BODY && n < this._length - filled && filled + n <= this._capacity) {
-      const body = this._body;
-      if (n <= SMALL_COPY) for (let k = 0; k < n; k++) body[filled + k] = chunk[k];
-      else body.set(chunk, filled);
-      this._filled = filled + n;
+    const room = this._room;
+    if (n < room) {
+      const at = this._filled;
+      copyInto(this._body, at, chunk, 0, n);
+      this._filled = at + n;
+      this._room = room - n;
       return;
     }
     this._feedChecked(chunk);
@@ -582,6 +616,7 @@ export class PacketDecoder {
       this._stage = FAILED;
       this._body = this._scratch = EMPTY;
       this._capacity = 0;
+      this._room = 0;
       this._error =
         error instanceof PacketError ? error : new PacketError(`undecodable packet: ${error}`);
       throw this._error;
@@ -591,75 +626,103 @@ export class PacketDecoder {
   private _feed(chunk: Uint8Array): void {
     const n = chunk.length;
     let i = 0;
+    if (this._stage === BODY) {
+      // The piece finishes the body, or a large packet's buffer must grow first.
+      const filled = this._filled;
+      const want = this._length - filled;
+      if (n < want) {
+        if (filled + n > this._capacity) this._grow(filled + n);
+        copyInto(this._body, filled, chunk, 0, n);
+        this._filled = filled + n;
+        this._setRoom();
+        return;
+      }
+      if (filled + want > this._capacity) this._grow(this._length);
+      const body = this._body;
+      copyInto(body, filled, chunk, 0, want);
+      i = want;
+      this._body = EMPTY;
+      this._capacity = 0;
+      this._filled = 0;
+      this._room = 0;
+      this._stage = HEADER;
+      this._emit(body, 0, this._length, body !== this._scratch);
+    }
+    const rules = this._rules;
     while (i < n) {
-      if (this._stage === BODY) {
-        const want = this._length - this._filled;
-        const take = n - i < want ? n - i : want;
-        if (this._filled + take > this._capacity) this._grow(this._filled + take);
-        copyInto(this._body, this._filled, chunk, i, i + take);
-        this._filled += take;
-        i += take;
-        if (this._filled === this._length) {
-          const body = this._body;
-          const owned = body !== this._scratch;
-          this._body = EMPTY;
-          this._capacity = 0;
-          this._filled = 0;
-          this._stage = HEADER;
-          this._emit(body, 0, this._length, owned);
-        }
-      } else if (this._stage === HEADER) {
+      if (this._stage === HEADER) {
         const header = chunk[i++];
-        const rule = this._rules[header >> 4];
-        if (rule === undefined) throw new PacketError(`unexpected packet type ${header >> 4}`);
-        if (rule[0] !== -1 && (header & 0x0f) !== rule[0]) {
-          throw new PacketError(
-            `bad flags 0x${(header & 0x0f).toString(16)} for type ${header >> 4}`,
-          );
+        const type = header >> 4;
+        const flags = rules[2 * type];
+        if (flags === REFUSED) throw new PacketError(`unexpected packet type ${type}`);
+        if (flags !== -1 && (header & 0x0f) !== flags) {
+          throw new PacketError(`bad flags 0x${(header & 0x0f).toString(16)} for type ${type}`);
         }
         this._header = header;
         this._length = 0;
         this._multiplier = 1;
         this._lengthBytes = 0;
         this._stage = LENGTH;
-      } else {
-        const b = chunk[i++];
-        this._length += (b & 0x7f) * this._multiplier;
-        this._multiplier *= 128;
-        this._lengthBytes++;
-        if (b & 0x80) {
-          if (this._lengthBytes === 4) throw new PacketError('bad remaining length');
-          continue;
-        }
-        const length = this._length;
-        if (length > this.maxPacketSize) {
-          throw new PacketError(`packet of ${length} bytes is above the limit`);
-        }
-        const expected = this._rules[this._header >> 4][1];
-        if (expected !== -1 && length !== expected) {
-          throw new PacketError(`bad remaining length ${length} for type ${this._header >> 4}`);
-        }
-        if (n - i >= length) {
-          this._stage = HEADER;
-          this._emit(chunk, i, i + length, false);
-          i += length;
-        } else {
-          this._filled = 0;
-          this._stage = BODY;
-          if (length <= SCRATCH_SIZE) {
-            if (this._scratch.length < length) {
-              this._scratch = new Uint8Array(Math.min(SCRATCH_SIZE, Math.max(256, 2 * length)));
-            }
-            this._body = this._scratch;
-            this._capacity = length;
-          } else {
-            // Room for what is here and as much again; the rest is added as it arrives.
-            this._capacity = Math.min(length, Math.max(SCRATCH_SIZE, 2 * (n - i)));
-            this._body = new Uint8Array(this._capacity);
-          }
-        }
+        if (i === n) return;
       }
+      // The remaining length, in locals while this chunk lasts.
+      let length = this._length;
+      let multiplier = this._multiplier;
+      let count = this._lengthBytes;
+      let b: number;
+      do {
+        b = chunk[i++];
+        length += (b & 0x7f) * multiplier;
+        multiplier *= 128;
+        count++;
+        if (b & 0x80 && count === 4) throw new PacketError('bad remaining length');
+      } while (b & 0x80 && i < n);
+      this._length = length;
+      if (b & 0x80) {
+        this._multiplier = multiplier;
+        this._lengthBytes = count;
+        return;
+      }
+      if (length > this.maxPacketSize) {
+        throw new PacketError(`packet of ${length} bytes is above the limit`);
+      }
+      const type = this._header >> 4;
+      const expected = rules[2 * type + 1];
+      if (expected !== -1 && length !== expected) {
+        throw new PacketError(`bad remaining length ${length} for type ${type}`);
+      }
+      if (n - i >= length) {
+        this._stage = HEADER;
+        this._emit(chunk, i, i + length, false);
+        i += length;
+        continue;
+      }
+      // The packet goes on in later chunks: gather what is here and wait for the rest.
+      const have = n - i;
+      this._stage = BODY;
+      if (length <= SCRATCH_SIZE) {
+        if (this._scratch.length < length) {
+          this._scratch = new Uint8Array(Math.min(SCRATCH_SIZE, Math.max(256, 2 * length)));
+        }
+        this._body = this._scratch;
+        this._capacity = length;
+      } else {
+        // Room for what is here and as much again; the rest is added as it arrives.
+        this._capacity = Math.min(length, Math.max(SCRATCH_SIZE, 2 * have));
+        this._body = new Uint8Array(this._capacity);
+      }
+      copyInto(this._body, 0, chunk, i, n);
+      this._filled = have;
+      this._setRoom();
+      return;
     }
+  }
+
+  /** What the fast path in feed may take: short of the body's end and within the buffer. */
+  private _setRoom(): void {
+    const toEnd = this._length - this._filled;
+    const toCapacity = this._capacity - this._filled + 1;
+    this._room = toEnd < toCapacity ? toEnd : toCapacity;
   }
 
   /** Grows a large packet's own buffer geometrically, never beyond the announced length. */
