@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { connectAsync } from 'mqtt';
 
 import { zoneReplyTopic, zoneRequestTopic } from '../src/zone/protocol';
+import { freePort } from './test/freePort';
 
 const root = join(__dirname, '..');
 
@@ -14,17 +15,6 @@ const root = join(__dirname, '..');
 const shellEnv = Object.fromEntries(
   Object.entries(process.env).filter(([name]) => name !== 'NODE_ENV' && name !== 'JEST_WORKER_ID'),
 ) as NodeJS.ProcessEnv;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function get(url: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {

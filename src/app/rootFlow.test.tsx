@@ -1,10 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { createServer, type AddressInfo } from 'node:net';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { freePort } from '../../tools/test/freePort';
 import { startDevelopmentZone, type DevelopmentZone } from '../../tools/zone';
 import { zoneReplyTopic } from '../zone/protocol';
 import { AppContext, resetAppContext } from './AppContext';
@@ -70,14 +70,6 @@ function publishReply(serial: string, text: string): Promise<void> {
   );
 }
 
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 describe('from first start to a confirmed zone', () => {
   test('a wrong serial is refused and not stored; a right one is stored and confirmed again', async () => {
     renderRoot();
@@ -134,7 +126,7 @@ describe('from first start to a confirmed zone', () => {
   ])(
     'a stored serial %s leads to an empty entry screen and stays stored',
     async (_n, serial, down) => {
-      if (down) appTestBroker.port = await closedPort();
+      if (down) appTestBroker.port = await freePort('127.0.0.1');
       await AsyncStorage.setItem('serial_number', serial);
       renderRoot();
       expect(await screen.findByText('시리얼 번호 입력', {}, long)).toBeTruthy();

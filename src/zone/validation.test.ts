@@ -1,6 +1,6 @@
 import type { Aedes } from 'aedes';
-import { createServer, type AddressInfo } from 'node:net';
 
+import { freePort } from '../../tools/test/freePort';
 import { startBroker, type EmbeddedBroker } from '../../tools/zone/broker';
 import { startDevelopmentZone, type DevelopmentZone } from '../../tools/zone';
 import { AppContext, resetAppContext } from '../app/AppContext';
@@ -52,15 +52,6 @@ function publish(aedes: Aedes, topic: string, payload: Buffer, retain = false): 
 async function expectNoClientsLeft(aedes: Aedes): Promise<void> {
   for (let waited = 0; aedes.connectedClients > 0 && waited < 2000; waited += 10) await sleep(10);
   expect(aedes.connectedClients).toBe(0);
-}
-
-/** A loopback port with nobody listening on it. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 beforeEach(() => resetAppContext());
@@ -266,7 +257,7 @@ describe('against the development zone', () => {
       [true, ['▶ MQTT 끊김']],
       [false, []],
     ])('an unreachable broker with console lines %s', async (consoleLines, expected) => {
-      const port = await closedPort();
+      const port = await freePort('127.0.0.1');
       const result = await validateZoneSerial({
         zoneSerial: 'DEMO0001',
         appUuid16: nextUuid(),

@@ -1,8 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createConnection, createServer, type AddressInfo } from 'node:net';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { freePort } from './freePort';
 
 export const MOSQUITTO_PATH = '/usr/sbin/mosquitto';
 
@@ -11,18 +13,6 @@ export interface Mosquitto {
   tcpPort: number;
   wsPort: number;
   close(): Promise<void>;
-}
-
-/** A port the system just handed out; mosquitto cannot be told to pick one itself. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function accepts(port: number): Promise<boolean> {
@@ -36,7 +26,7 @@ function accepts(port: number): Promise<boolean> {
 }
 
 async function startOnce(): Promise<Mosquitto> {
-  const [tcpPort, wsPort] = [await freePort(), await freePort()];
+  const [tcpPort, wsPort] = [await freePort('127.0.0.1'), await freePort('127.0.0.1')];
   const dir = mkdtempSync(join(tmpdir(), 'mosquitto-'));
   const config = join(dir, 'mosquitto.conf');
   writeFileSync(
