@@ -215,9 +215,21 @@ export function HomeScreen() {
   };
 
   const { records, operatorMode, selectedFamily } = state;
-  const showChallengeDetail =
-    AppContext.zoneHasVelmarChallenge && selectedFamily === familyLabels.velmarChallenge;
-  const showTobrinDetail = AppContext.zoneHasTobrin && selectedFamily === familyLabels.tobrin;
+  // The detail drop-down belongs to the chosen family, and only two families have one.
+  let detail: { value: string; options: string[]; challenge: boolean } | null = null;
+  if (AppContext.zoneHasVelmarChallenge && selectedFamily === familyLabels.velmarChallenge) {
+    detail = {
+      value: state.selectedChallengeDetail,
+      options: state.challengeDetailOptions,
+      challenge: true,
+    };
+  } else if (AppContext.zoneHasTobrin && selectedFamily === familyLabels.tobrin) {
+    detail = {
+      value: state.selectedTobrinDetail,
+      options: state.tobrinDetailOptions,
+      challenge: false,
+    };
+  }
 
   let listArea;
   if (state.loadFailure !== null) {
@@ -288,21 +300,14 @@ export function HomeScreen() {
               onSelect={chooseFamily}
               testID="family-dropdown"
             />
-            {showChallengeDetail && (
+            {detail && (
               <Dropdown
+                // A new drop-down per family, so that one family's menu never shows another's.
+                key={selectedFamily}
                 label="상세"
-                value={state.selectedChallengeDetail}
-                options={state.challengeDetailOptions}
-                onSelect={chooseChallengeDetail}
-                testID="detail-dropdown"
-              />
-            )}
-            {showTobrinDetail && (
-              <Dropdown
-                label="상세"
-                value={state.selectedTobrinDetail}
-                options={state.tobrinDetailOptions}
-                onSelect={chooseTobrinDetail}
+                value={detail.value}
+                options={detail.options}
+                onSelect={detail.challenge ? chooseChallengeDetail : chooseTobrinDetail}
                 testID="detail-dropdown"
               />
             )}
