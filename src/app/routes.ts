@@ -1,12 +1,14 @@
 import type { ComponentType } from 'react';
 
+import { EditDeviceScreen, type EditDeviceParams } from '../screens/EditDeviceScreen';
+
 /** Pages pushed on top of the root page, with their parameters. */
 export type AppRoutes = {
   Root: undefined;
+  EditDevice: EditDeviceParams;
 };
 
-// Pages that later screens push (the device settings page) are listed here.
 export const appRoutes: {
   name: Exclude<keyof AppRoutes, 'Root'>;
   component: ComponentType<any>;
-}[] = [];
+}[] = [{ name: 'EditDevice', component: EditDeviceScreen }];

@@ -1,4 +1,14 @@
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { Snackbar } from 'react-native-paper';
 
 export const noticeDurationMs = 4000;
@@ -11,23 +21,20 @@ interface Notice {
 export interface Notices {
   /** Hides the notice on screen, if any, and shows this one at once for 4 s. */
   show(text: string): void;
-  /** The bar itself; render it last in the screen. */
+  /** The bar itself; render it last in the screen. Empty under a `NoticesProvider`. */
   host: ReactElement;
 }
 
-/** One notice bar per screen. */
-export function useNotices(): Notices {
+type ShowNotice = (text: string) => void;
+
+// Under the provider the bar belongs to the app, so that a notice shown just before a page
+// closes ("saved") stays on screen over the page below.
+const AppNotices = createContext<ShowNotice | null>(null);
+
+function useNoticeBar(): { show: ShowNotice; bar: ReactElement } {
   const [notice, setNotice] = useState<Notice | null>(null);
   const counter = useRef(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
   const show = useCallback((text: string) => {
-    if (!mounted.current) return;
     counter.current += 1;
     setNotice({ id: counter.current, text });
   }, []);
@@ -36,7 +43,7 @@ export function useNotices(): Notices {
     [],
   );
   // A new key gives a new bar, so the old one is gone at once rather than animating out first.
-  const host = (
+  const bar = (
     <Snackbar
       key={notice?.id ?? 0}
       visible={notice !== null}
@@ -46,5 +53,43 @@ export function useNotices(): Notices {
       {notice?.text ?? ''}
     </Snackbar>
   );
-  return { show, host };
+  return { show, bar };
+}
+
+/** One notice bar for the whole app, drawn above every page. */
+export function NoticesProvider({ children }: { children: ReactNode }) {
+  const { show, bar } = useNoticeBar();
+  return (
+    <AppNotices.Provider value={show}>
+      {children}
+      {bar}
+    </AppNotices.Provider>
+  );
+}
+
+const noHost = <></>;
+
+/**
+ * A screen's notices. A screen that has closed shows none: its late steps stay quiet. Without a
+ * provider (a screen on its own, in tests) the screen draws its own bar.
+ */
+export function useNotices(): Notices {
+  const appShow = useContext(AppNotices);
+  const own = useNoticeBar();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const target = appShow ?? own.show;
+  const show = useCallback(
+    (text: string) => {
+      if (mounted.current) target(text);
+    },
+    [target],
+  );
+  const host = appShow ? noHost : own.bar;
+  return useMemo(() => ({ show, host }), [show, host]);
 }

@@ -129,6 +129,20 @@ describe('parseDeviceListReply', () => {
     expect(parseDeviceListReply(text)).toEqual(records);
   });
 
+  test.each([
+    ['%ED%99%8D%201%2F2', '홍 1/2'],
+    ['100%', '100%'],
+    ['50%25 %7C', '50% |'],
+    ['%E0%A4', '%E0%A4'],
+    ['plain', 'plain'],
+  ])('a served nickname %j reads as %j', (served, nickname) => {
+    const fields = Array.from({ length: 16 }, (_, i) => `f${i}`);
+    fields[Field.nickname] = served;
+    const [record] = parseDeviceListReply(fields.join('/'));
+    expect(record[Field.nickname]).toBe(nickname);
+    expect(record[Field.mac]).toBe('f2');
+  });
+
   test('field positions address a full record', () => {
     const fields = Array.from({ length: 16 }, (_, i) => `f${i}`);
     const [record] = parseDeviceListReply(fields.join('/'));

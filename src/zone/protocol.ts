@@ -117,7 +117,27 @@ export function parseZoneCheckReply(text: string): ZoneCheckReply | null {
   };
 }
 
-/** Splits a device list reply; empty pieces are kept, so "" gives one record of one empty field. */
+/**
+ * Splits a device list reply; empty pieces are kept, so "" gives one record of one empty field.
+ * A nickname can only hold "/" or "|" percent-encoded, so an encoded one is read back here.
+ */
 export function parseDeviceListReply(text: string): DeviceRecord[] {
-  return text.split('|').map((record) => record.split('/'));
+  return text.split('|').map((piece) => {
+    const record = piece.split('/');
+    if (record.length > Field.nickname) {
+      record[Field.nickname] = decodeStoredNickname(record[Field.nickname]);
+    }
+    return record;
+  });
+}
+
+/** A nickname as the server serves it: percent-escapes are read, text without them stays. */
+export function decodeStoredNickname(text: string): string {
+  if (!text.includes('%')) return text;
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    // Not an escape, just a "%" in the nickname.
+    return text;
+  }
 }

@@ -60,7 +60,8 @@ type DeliverFunction = Parameters<Aedes['subscribe']>[1];
 // would be lost.
 const subscriptionWaitMs = 1000;
 
-const separators = /[/|]/g;
+// "%" too, so that the app can tell an escape from a percent sign the operator typed.
+const escaped = /[%/|]/g;
 
 /** The development zone: an embedded broker, the zone server and one simulated device per MAC. */
 export async function startDevelopmentZone(
@@ -298,7 +299,7 @@ function servedRecord(
   if (settings?.volume !== undefined) fields[8] = settings.volume;
   // A stored nickname may hold the separators; percent-encoded here they cannot break the record.
   if (settings?.nickname !== undefined) {
-    fields[12] = settings.nickname.replace(separators, (c) => (c === '/' ? '%2F' : '%7C'));
+    fields[12] = settings.nickname.replace(escaped, (c) => encodeURIComponent(c));
   }
   return fields.join('/');
 }

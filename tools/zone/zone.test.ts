@@ -263,12 +263,14 @@ describe('the zone server, driven by MQTT.js', () => {
     test('a nickname holding the separators is served percent-encoded, keeping the record whole', async () => {
       const mac = 'A0B1C2000009';
       const app = await open('DEMO0001');
-      await app.send(storedNicknameMessage('tobrin', mac, 'A/B|C'));
-      const records = await app.list();
+      await app.send(storedNicknameMessage('tobrin', mac, 'A/B|C 100%'));
+      const text = await app.ask(deviceListRequest(0, 0));
+      expect(text).toContain('/A%2FB%7CC 100%25/');
+      const records = parseDeviceListReply(text);
       expect(records).toHaveLength(demo.zones.DEMO0001.devices.length);
       const record = records.find((r) => r[Field.mac] === mac)!;
       expect(record).toHaveLength(16);
-      expect(record[Field.nickname]).toBe('A%2FB%7CC');
+      expect(record[Field.nickname]).toBe('A/B|C 100%');
     });
 
     test('settings of one zone do not reach a device of the same MAC form elsewhere', async () => {

@@ -1,0 +1,454 @@
+import Slider from '@react-native-community/slider';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, Icon, IconButton, RadioButton, Text } from 'react-native-paper';
+
+import { AppContext } from '../app/AppContext';
+import { settings } from '../app/settings';
+import { useNotices } from '../platform/notices';
+import { openInBrowserView } from '../platform/urls';
+import { appBrokerSettings } from '../zone/brokerSettings';
+import { typeLabel } from '../zone/codes';
+import { Field, type DeviceRecord } from '../zone/protocol';
+import {
+  nicknameFits,
+  pushDeviceSettings,
+  type SettingsPushFailure,
+  type SettingsPushOutcome,
+} from '../zone/settingsPush';
+import { ManualLinkDialog } from './ManualLinkDialog';
+import { NicknameDialog } from './NicknameDialog';
+import { usePageResult } from './pageResult';
+
+export const savedNotice = '설정이 적용되었습니다.';
+export const connectFailedNotice = 'MQTT 연결 실패';
+export const sendFailedPrefix = '전송 중 오류 발생: ';
+export const nicknameTooLongNotice = '별명은 10자 이내로 입력해주세요.';
+
+/** What the operator reads after "전송 중 오류 발생: ", by how the push failed. */
+export const pushFailureTexts: Record<Exclude<SettingsPushFailure, 'other'>, string> = {
+  noConnection: '서버에 연결할 수 없습니다.',
+  connectionLost: '전송 중에 서버와의 연결이 끊어졌습니다.',
+  invalidTopic: '이 장치의 MAC 주소로는 보낼 수 없습니다.',
+  unconfirmed: '서버가 설정을 받았는지 확인해주지 않았습니다. 다시 저장해주세요.',
+};
+
+const orange = '#ff9800';
+const orangeAccent = '#ffab40';
+const redAccent = '#ff5252';
+
+/** The four screen rotations, in the order of their values. */
+export const rotationChoices = [
+  { value: 0, name: '위쪽', icon: 'arrow-up' },
+  { value: 1, name: '오른쪽', icon: 'arrow-right' },
+  { value: 2, name: '아래쪽', icon: 'arrow-down' },
+  { value: 3, name: '왼쪽', icon: 'arrow-left' },
+] as const;
+
+export interface EditDeviceParams {
+  /** The list's own record object: a saved nickname is written into it. */
+  record: DeviceRecord;
+  resultKey: string;
+}
+
+export interface EditDeviceScreenState {
+  _macController: string;
+  _ssidController: string;
+  _passController: string;
+  _nicknameController: string;
+  _storedNickname: string;
+  _rotation: number;
+  _sliderValue: number;
+  _volumePercent: number;
+  _isSaving: boolean;
+}
+
+export const isVelmar = (device: DeviceRecord) => device[Field.type] === '1';
+export const isVelmarSolo = (device: DeviceRecord) => device[Field.type] === '3';
+export const isTobrin = (device: DeviceRecord) => device[Field.type] === '2';
+
+/** Rounds halves away from zero, as the volume steps do. */
+function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+function wholeNumber(text: string): number | null {
+  if (!/^\s*[+-]?\d+\s*$/.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+function decimalNumber(text: string): number | null {
+  if (!/^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/.test(text)) return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : null;
+}
+
+/** The screen's state as the record gives it; a missing or unreadable field gives its default. */
+export function initialEditState(device: DeviceRecord): EditDeviceScreenState {
+  const n = device.length;
+  const nickname = n >= 13 ? device[Field.nickname] : '';
+  const velmar = isVelmar(device) || isVelmarSolo(device);
+  const rotation = velmar && n >= 8 ? (wholeNumber(device[Field.rotation]) ?? 0) : 0;
+  const volume = n >= 9 ? (decimalNumber(device[Field.volume]) ?? 0) : 0;
+  return {
+    _macController: n >= 3 ? device[Field.mac] : '',
+    _ssidController: n >= 6 ? device[Field.ssid] : '',
+    _passController: n >= 7 ? device[Field.wifiPassword] : '',
+    _nicknameController: nickname,
+    _storedNickname: nickname,
+    _rotation: rotation,
+    _sliderValue: volume / 5,
+    _volumePercent: roundHalfAway(volume / 5) * 5,
+    _isSaving: false,
+  };
+}
+
+/** The device's type label, the title when it has no nickname. */
+export function deviceTypeLabel(device: DeviceRecord): string {
+  const n = device.length;
+  if (isVelmar(device)) return typeLabel('1', n < 5 ? '1' : device[Field.subtype])!;
+  if (isVelmarSolo(device)) return typeLabel('3', '')!;
+  return typeLabel('2', n < 5 ? '' : device[Field.subtype])!;
+}
+
+/** The notice for a push that did not save, or null when there is none to show. */
+function noticeFor(outcome: SettingsPushOutcome): string | null {
+  switch (outcome.kind) {
+    case 'nicknameTooLong':
+      return nicknameTooLongNotice;
+    case 'notConnected':
+      return connectFailedNotice;
+    case 'failed': {
+      const text =
+        outcome.failure === 'other'
+          ? outcome.error instanceof Error
+            ? outcome.error.message
+            : String(outcome.error)
+          : pushFailureTexts[outcome.failure];
+      return sendFailedPrefix + text;
+    }
+    case 'saved':
+      return null;
+  }
+}
+
+// Card layout shared by the three cards.
+function _card(child: ReactNode) {
+  return (
+    <Card mode="outlined" style={styles.card}>
+      <Card.Content style={styles.cardContent}>{child}</Card.Content>
+    </Card>
+  );
+}
+
+function _sectionTitle(icon: string, title: string, subtitle?: ReactNode) {
+  return (
+    <View style={styles.sectionTitle}>
+      <Icon source={icon} size={24} />
+      <View style={styles.sectionTexts}>
+        <Text variant="titleMedium" style={styles.bold} accessibilityRole="header">
+          {title}
+        </Text>
+        {subtitle !== undefined && (
+          <Text variant="bodySmall" style={styles.subtitle}>
+            {subtitle}
+          </Text>
+        )}
+      </View>
+    </View>
+  );
+}
+
+function _infoValue(text: string, trailing?: ReactNode, testID?: string) {
+  return (
+    <View style={styles.infoValue}>
+      <Text variant="bodyLarge" style={styles.infoText} testID={testID}>
+        {text}
+      </Text>
+      {trailing}
+    </View>
+  );
+}
+
+/** One device's settings: nickname, rotation (Velmar only) and volume, saved in one push. */
+export function EditDeviceScreen({ route }: { route: { params: EditDeviceParams } }) {
+  const device = route.params.record;
+  const navigation = useNavigation();
+  const close = usePageResult(route.params.resultKey);
+  const notices = useNotices();
+  const [state, setStateValue] = useState(() => initialEditState(device));
+  // The newest state at once: the push reads its inputs and sets its flag before any redraw.
+  const stateRef = useRef(state);
+  const setState = useCallback((patch: Partial<EditDeviceScreenState>) => {
+    stateRef.current = { ...stateRef.current, ...patch };
+    setStateValue(stateRef.current);
+  }, []);
+  const [nicknameDialogText, setNicknameDialogText] = useState<string | null>(null);
+  const nicknameDialogResult = useRef<((result: string | null) => void) | null>(null);
+  const [manualOpen, setManualOpen] = useState(false);
+  const [passwordShown, setPasswordShown] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const velmar = isVelmar(device) || isVelmarSolo(device);
+  const _deviceTypeLabel = () => deviceTypeLabel(device);
+
+  const _showNicknameEditDialog = async (): Promise<void> => {
+    const result = await new Promise<string | null>((resolve) => {
+      nicknameDialogResult.current = resolve;
+      setNicknameDialogText(stateRef.current._nicknameController);
+    });
+    if (result === null || !mounted.current) return;
+    if (nicknameFits(result)) setState({ _nicknameController: result });
+    else notices.show(nicknameTooLongNotice);
+  };
+  const onNicknameDialogResult = (result: string | null) => {
+    setNicknameDialogText(null);
+    nicknameDialogResult.current?.(result);
+    nicknameDialogResult.current = null;
+  };
+
+  const _applyAndSave = async (): Promise<void> => {
+    const current = stateRef.current;
+    if (current._isSaving) return;
+    const nickname = current._nicknameController.trim();
+    const outcome = await pushDeviceSettings(
+      {
+        broker: appBrokerSettings(),
+        zoneSerial: AppContext.zoneSerial ?? '',
+        appUuid16: AppContext.appUuid16,
+        typeCode: device[Field.type],
+        mac: current._macController.trim(),
+        volume: current._volumePercent,
+        rotation: current._rotation,
+        nickname,
+        nicknameChanged: nickname !== current._storedNickname,
+      },
+      { onStart: () => setState({ _isSaving: true }) },
+    );
+    if (outcome.kind === 'saved' && outcome.nicknameStored) {
+      // The list's own record: it shows the new nickname even while the page is gone.
+      if (device.length > Field.nickname) device[Field.nickname] = nickname;
+      stateRef.current = { ...stateRef.current, _storedNickname: nickname };
+    }
+    if (!mounted.current) return;
+    if (outcome.kind === 'nicknameTooLong') {
+      notices.show(nicknameTooLongNotice);
+      return;
+    }
+    setState({ _isSaving: false, _storedNickname: stateRef.current._storedNickname });
+    const notice = noticeFor(outcome);
+    if (notice !== null) {
+      notices.show(notice);
+      return;
+    }
+    notices.show(savedNotice);
+    close(true);
+    navigation.goBack();
+  };
+
+  const onSlide = (position: number) =>
+    setState({ _sliderValue: position, _volumePercent: roundHalfAway(position) * 5 });
+
+  const openManual = () => {
+    setManualOpen(false);
+    // Whether a browser view opened is not reported back; nothing to tell the operator.
+    openInBrowserView(settings.manualUrl).catch(() => undefined);
+  };
+
+  const title = state._nicknameController.trim() || _deviceTypeLabel();
+  const secondId = device.length >= 4 ? device[Field.secondId] : '';
+  const password = state._passController;
+  const accent = velmar ? orangeAccent : redAccent;
+
+  return (
+    <View style={styles.screen}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="뒤로" />
+        <View style={styles.appBarTexts}>
+          <View style={styles.titleRow}>
+            <Text
+              variant="titleLarge"
+              style={styles.title}
+              numberOfLines={1}
+              accessibilityRole="header"
+              testID="edit-title"
+            >
+              {title}
+            </Text>
+            <IconButton
+              icon="pencil"
+              accessibilityLabel="별명 편집"
+              onPress={() => void _showNicknameEditDialog()}
+              testID="edit-nickname"
+            />
+          </View>
+          <View style={styles.idRow}>
+            <Text variant="bodyMedium" testID="edit-mac">
+              {state._macController}
+            </Text>
+            <Text variant="bodyMedium" testID="edit-second-id">
+              {secondId}
+            </Text>
+          </View>
+        </View>
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body}>
+        {_card(
+          <>
+            {_sectionTitle(
+              'wifi',
+              'WiFi 정보',
+              <>
+                {'마지막으로 연결된 WiFi 정보입니다.\nWiFi 정보 변경은 '}
+                <Text
+                  style={styles.link}
+                  accessibilityRole="link"
+                  onPress={() => setManualOpen(true)}
+                >
+                  매뉴얼
+                </Text>
+                {'을 참고해주세요.'}
+              </>,
+            )}
+            <View style={styles.table}>
+              <View style={styles.tableRow}>
+                <Text style={styles.tableLabel}>SSID</Text>
+                {_infoValue(state._ssidController, undefined, 'edit-ssid')}
+              </View>
+              <View style={styles.tableSpacer} />
+              <View style={styles.tableRow}>
+                <Text style={styles.tableLabel}>비밀번호</Text>
+                {_infoValue(
+                  passwordShown || password === '' ? password : '••••••••',
+                  password !== '' && (
+                    <IconButton
+                      icon={passwordShown ? 'eye-off' : 'eye'}
+                      size={20}
+                      style={styles.inlineButton}
+                      accessibilityLabel={passwordShown ? '비밀번호 숨기기' : '비밀번호 보기'}
+                      onPress={() => setPasswordShown((shown) => !shown)}
+                      testID="password-toggle"
+                    />
+                  ),
+                  'edit-password',
+                )}
+              </View>
+            </View>
+          </>,
+        )}
+        {velmar &&
+          _card(
+            <>
+              {_sectionTitle('screen-rotation', '화면 회전', '설치 방향에 맞게 선택하세요.')}
+              <View style={styles.rotations} accessibilityRole="radiogroup">
+                {rotationChoices.map((choice) => (
+                  <View key={choice.value} style={styles.rotation}>
+                    <RadioButton.Android
+                      value={String(choice.value)}
+                      status={state._rotation === choice.value ? 'checked' : 'unchecked'}
+                      color={orange}
+                      onPress={() => setState({ _rotation: choice.value })}
+                      accessibilityLabel={choice.name}
+                      testID={`rotation-${choice.value}`}
+                    />
+                    <Icon source={choice.icon} size={28} color={orange} />
+                  </View>
+                ))}
+              </View>
+            </>,
+          )}
+        {_card(
+          <>
+            {_sectionTitle('volume-high', '볼륨')}
+            <Text variant="headlineMedium" style={styles.volume} testID="edit-volume">
+              {`${state._volumePercent}%`}
+            </Text>
+            <Slider
+              minimumValue={0}
+              maximumValue={20}
+              step={1}
+              value={state._sliderValue}
+              onValueChange={onSlide}
+              minimumTrackTintColor={accent}
+              thumbTintColor={accent}
+              style={styles.slider}
+              accessibilityLabel="볼륨"
+              accessibilityValue={{
+                min: 0,
+                max: 100,
+                now: state._volumePercent,
+                text: `${state._volumePercent}%`,
+              }}
+              testID="volume-slider"
+            />
+          </>,
+        )}
+        <Button
+          mode="contained"
+          icon={state._isSaving ? undefined : 'content-save'}
+          loading={state._isSaving}
+          disabled={state._isSaving}
+          onPress={() => void _applyAndSave()}
+          style={styles.save}
+          contentStyle={styles.saveContent}
+          testID="save-settings"
+        >
+          {state._isSaving ? '저장 중...' : '저 장'}
+        </Button>
+      </ScrollView>
+      <NicknameDialog initialText={nicknameDialogText} onResult={onNicknameDialogResult} />
+      <ManualLinkDialog
+        visible={manualOpen}
+        onClose={() => setManualOpen(false)}
+        onGo={openManual}
+      />
+      {notices.host}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  appBarTexts: { flex: 1, paddingRight: 12 },
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  title: { flexShrink: 1, fontWeight: 'bold' },
+  idRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+  body: { padding: 16, gap: 16 },
+  card: { borderRadius: 12, borderColor: '#e0e0e0' },
+  cardContent: { gap: 12 },
+  sectionTitle: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  sectionTexts: { flex: 1 },
+  bold: { fontWeight: 'bold' },
+  subtitle: { color: '#616161' },
+  link: { color: '#1565c0', fontWeight: 'bold', textDecorationLine: 'underline' },
+  table: { gap: 0 },
+  tableRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  tableSpacer: { height: 8 },
+  tableLabel: { width: 72, textAlign: 'right', fontWeight: 'bold' },
+  infoValue: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 40,
+    paddingHorizontal: 12,
+    borderRadius: 8,
+    backgroundColor: '#eeeeee',
+  },
+  infoText: { flex: 1 },
+  inlineButton: { margin: 0 },
+  rotations: { flexDirection: 'row', justifyContent: 'space-evenly' },
+  rotation: { alignItems: 'center' },
+  volume: { fontWeight: 'bold' },
+  slider: { height: 40 },
+  save: { alignSelf: 'stretch' },
+  saveContent: { paddingVertical: 8 },
+});

@@ -1,0 +1,81 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { collectGraphemes, countGraphemes } from 'unicode-segmenter/grapheme';
+
+export const nicknameDialogTitle = '별명 설정';
+export const nicknameFieldHint = 'ex) 1번세트, 오른쪽';
+export const nicknameFieldLimit = 10;
+
+/**
+ * The field's filters on every edit: line breaks go, then the text is held to 10 user-perceived
+ * characters. An edit that would take a full field past the bound is refused whole, so a
+ * character typed into the middle does not push one off the end.
+ */
+export function filterNicknameInput(previous: string, next: string): string {
+  const oneLine = next.replace(/[\r\n]/g, '');
+  if (countGraphemes(oneLine) <= nicknameFieldLimit) return oneLine;
+  if (countGraphemes(previous) >= nicknameFieldLimit) return previous;
+  return collectGraphemes(oneLine).slice(0, nicknameFieldLimit).join('');
+}
+
+export interface NicknameDialogProps {
+  /** The text the field opens with; null while the dialog is closed. */
+  initialText: string | null;
+  /** "적용" gives the field's text trimmed; "취소" gives null. */
+  onResult: (result: string | null) => void;
+}
+
+/** Only its two actions close it: a tap outside or the back action does nothing. */
+export function NicknameDialog({ initialText, onResult }: NicknameDialogProps) {
+  const [text, setText] = useState(initialText ?? '');
+  // The dialog's own text starts afresh at every opening.
+  useEffect(() => {
+    if (initialText !== null) setText(initialText);
+  }, [initialText]);
+  return (
+    <Portal>
+      <Dialog
+        visible={initialText !== null}
+        dismissable={false}
+        dismissableBackButton={false}
+        testID="nickname-dialog"
+      >
+        <Dialog.Title>{nicknameDialogTitle}</Dialog.Title>
+        <Dialog.Content>
+          <TextInput
+            mode="outlined"
+            value={text}
+            placeholder={nicknameFieldHint}
+            accessibilityLabel="별명"
+            onChangeText={(next) => setText((previous) => filterNicknameInput(previous, next))}
+            autoFocus
+            autoCorrect={false}
+            testID="nickname-field"
+            right={
+              text !== '' ? (
+                <TextInput.Icon
+                  icon="close"
+                  onPress={() => setText('')}
+                  accessibilityLabel="지우기"
+                  testID="nickname-clear"
+                />
+              ) : undefined
+            }
+          />
+          <Text variant="bodySmall" style={styles.helper}>
+            비워두면 기기종류로 표시됩니다.
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => onResult(null)}>취소</Button>
+          <Button onPress={() => onResult(text.trim())}>적용</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  helper: { color: '#616161', marginTop: 8 },
+});

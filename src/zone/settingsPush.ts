@@ -1,0 +1,165 @@
+// The settings push: one short-lived connection that sends a device its new volume and rotation,
+// then the same to the zone server's stored settings, then a changed nickname. It only publishes:
+// it subscribes to nothing, and the broker's PUBACKs are its only confirmation.
+
+import { BrokerClientError, type BrokerSettings } from './mqtt/BrokerClient';
+import { tableName } from './codes';
+import { createSettingsPushClient } from './profiles';
+import {
+  deviceRotationMessage,
+  deviceTopic,
+  deviceVolumeMessage,
+  storedNicknameMessage,
+  storedRotationMessage,
+  storedVolumeMessage,
+  zoneRequestTopic,
+} from './protocol';
+
+/** The pause after every message, the last one included. */
+export const pushPauseMs = 25;
+/** How long the push waits, after its last pause, for the broker to acknowledge every message. */
+export const pushConfirmTimeoutMs = 5000;
+/** The nickname's bound in UTF-16 code units, as the zone server counts it. */
+export const nicknameMaxUnits = 10;
+
+export interface SettingsPushInput {
+  broker: BrokerSettings;
+  zoneSerial: string;
+  appUuid16: string;
+  /** Record field 1. */
+  typeCode: string;
+  /** Trimmed here. */
+  mac: string;
+  volume: number;
+  rotation: number;
+  /** Trimmed here. */
+  nickname: string;
+  /** Whether the nickname differs from the one the server last stored. */
+  nicknameChanged: boolean;
+}
+
+/** Why a push failed after it began: each maps to its own text for the operator. */
+export type SettingsPushFailure =
+  /** The broker could not be reached. */
+  | 'noConnection'
+  /** The connection ended while messages were going out. */
+  | 'connectionLost'
+  /** The MAC makes a device topic the broker client refuses. */
+  | 'invalidTopic'
+  /** Every message went out, but the broker did not acknowledge them all in time. */
+  | 'unconfirmed'
+  | 'other';
+
+export type SettingsPushOutcome =
+  /** The nickname is over the bound: nothing was begun. */
+  | { kind: 'nicknameTooLong' }
+  /** Connect ended in a state other than connected: nothing was sent. */
+  | { kind: 'notConnected' }
+  | { kind: 'failed'; failure: SettingsPushFailure; error: unknown }
+  /** The broker has every message; `nicknameStored` says whether a nickname was among them. */
+  | { kind: 'saved'; nicknameStored: boolean };
+
+export interface SettingsPushOptions {
+  /** Runs once the checks have passed, before anything waits. */
+  onStart?: () => void;
+  pauseMs?: number;
+  confirmTimeoutMs?: number;
+  /** The push client's id is made from this; defaults to now. */
+  nowMs?: number;
+}
+
+export function nicknameFits(nickname: string): boolean {
+  return nickname.length <= nicknameMaxUnits;
+}
+
+/** The messages of one push, in the order they go out. */
+export function pushMessages(
+  input: Pick<
+    SettingsPushInput,
+    | 'zoneSerial'
+    | 'appUuid16'
+    | 'typeCode'
+    | 'mac'
+    | 'volume'
+    | 'rotation'
+    | 'nickname'
+    | 'nicknameChanged'
+  >,
+): { topic: string; text: string }[] {
+  const mac = input.mac.trim();
+  const nickname = input.nickname.trim();
+  const table = tableName(input.typeCode);
+  const velmar = input.typeCode === '1' || input.typeCode === '3';
+  const tobrin = input.typeCode === '2';
+  const device = deviceTopic(mac);
+  const server = zoneRequestTopic(input.zoneSerial, input.appUuid16);
+  const messages: { topic: string; text: string }[] = [];
+  if (velmar || tobrin) messages.push({ topic: device, text: deviceVolumeMessage(input.volume) });
+  if (velmar) messages.push({ topic: device, text: deviceRotationMessage(input.rotation) });
+  if (velmar || tobrin) {
+    messages.push({ topic: server, text: storedVolumeMessage(table, mac, input.volume) });
+  }
+  if (velmar) {
+    messages.push({ topic: server, text: storedRotationMessage(table, mac, input.rotation) });
+  }
+  if (input.nicknameChanged) {
+    messages.push({ topic: server, text: storedNicknameMessage(table, mac, nickname) });
+  }
+  return messages;
+}
+
+/**
+ * Runs one push and tells how it ended; never rejects. Once begun it runs to its end whatever
+ * its caller does meanwhile: messages already out cannot be taken back, so the rest still go.
+ */
+export async function pushDeviceSettings(
+  input: SettingsPushInput,
+  options: SettingsPushOptions = {},
+): Promise<SettingsPushOutcome> {
+  const nickname = input.nickname.trim();
+  if (!nicknameFits(nickname)) return { kind: 'nicknameTooLong' };
+  // Read once: the operator may change the screen while this push is under way.
+  const messages = pushMessages(input);
+
+
+  const pauseMs = options.pauseMs ?? pushPauseMs;
+  let client: ReturnType<typeof createSettingsPushClient> | null = null;
+  try {
+    client = createSettingsPushClient(input.broker, options.nowMs ?? Date.now());
+    const state = await client.connect();
+    if (state !== 'connected') return { kind: 'notConnected' };
+    for (const message of messages) {
+      client.publishText(message.topic, message.text);
+      await pause(pauseMs);
+    }
+    try {
+      await client.awaitPublished(options.confirmTimeoutMs ?? pushConfirmTimeoutMs);
+    } catch (error) {
+      return { kind: 'failed', failure: 'unconfirmed', error };
+    }
+    return { kind: 'saved', nicknameStored: input.nicknameChanged };
+  } catch (error) {
+    return { kind: 'failed', failure: failureOf(error), error };
+  } finally {
+    client?.disconnect();
+  }
+}
+
+function failureOf(error: unknown): SettingsPushFailure {
+  if (!(error instanceof BrokerClientError)) return 'other';
+  switch (error.kind) {
+    case 'noConnection':
+    case 'invalidIdentifier':
+      return 'noConnection';
+    case 'notConnected':
+      return 'connectionLost';
+    case 'invalidTopic':
+      return 'invalidTopic';
+    default:
+      return 'other';
+  }
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
