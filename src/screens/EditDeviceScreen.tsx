@@ -113,6 +113,12 @@ export function deviceTypeLabel(device: DeviceRecord): string {
   return typeLabel('2', n < 5 ? '' : device[Field.subtype])!;
 }
 
+/** The list's own record takes a saved nickname, so the list shows it even with the page gone. */
+function writeStoredNickname(device: DeviceRecord, nickname: string): void {
+  // A short record keeps its length: there is no nickname field to write.
+  if (device.length > Field.nickname) device[Field.nickname] = nickname;
+}
+
 /** The notice for a push that did not save, or null when there is none to show. */
 function noticeFor(outcome: SettingsPushOutcome): string | null {
   switch (outcome.kind) {
@@ -186,6 +192,7 @@ export function EditDeviceScreen({ route }: { route: { params: EditDeviceParams 
     setStateValue(stateRef.current);
   }, []);
   const [nicknameDialogText, setNicknameDialogText] = useState<string | null>(null);
+  const [nicknameOpenings, setNicknameOpenings] = useState(0);
   const nicknameDialogResult = useRef<((result: string | null) => void) | null>(null);
   const [manualOpen, setManualOpen] = useState(false);
   const [passwordShown, setPasswordShown] = useState(false);
@@ -204,6 +211,7 @@ export function EditDeviceScreen({ route }: { route: { params: EditDeviceParams 
   const _showNicknameEditDialog = async (): Promise<void> => {
     const result = await new Promise<string | null>((resolve) => {
       nicknameDialogResult.current = resolve;
+      setNicknameOpenings((n) => n + 1);
       setNicknameDialogText(stateRef.current._nicknameController);
     });
     if (result === null || !mounted.current) return;
@@ -235,8 +243,7 @@ export function EditDeviceScreen({ route }: { route: { params: EditDeviceParams 
       { onStart: () => setState({ _isSaving: true }) },
     );
     if (outcome.kind === 'saved' && outcome.nicknameStored) {
-      // The list's own record: it shows the new nickname even while the page is gone.
-      if (device.length > Field.nickname) device[Field.nickname] = nickname;
+      writeStoredNickname(device, nickname);
       stateRef.current = { ...stateRef.current, _storedNickname: nickname };
     }
     if (!mounted.current) return;
@@ -405,7 +412,11 @@ export function EditDeviceScreen({ route }: { route: { params: EditDeviceParams 
           {state._isSaving ? '저장 중...' : '저 장'}
         </Button>
       </ScrollView>
-      <NicknameDialog initialText={nicknameDialogText} onResult={onNicknameDialogResult} />
+      <NicknameDialog
+        key={nicknameOpenings}
+        initialText={nicknameDialogText}
+        onResult={onNicknameDialogResult}
+      />
       <ManualLinkDialog
         visible={manualOpen}
         onClose={() => setManualOpen(false)}

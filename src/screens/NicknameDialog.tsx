@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 import { collectGraphemes, countGraphemes } from 'unicode-segmenter/grapheme';
@@ -20,7 +20,7 @@ export function filterNicknameInput(previous: string, next: string): string {
 }
 
 export interface NicknameDialogProps {
-  /** The text the field opens with; null while the dialog is closed. */
+  /** The text the field opens with; null while the dialog is closed. Give a new key per opening. */
   initialText: string | null;
   /** "적용" gives the field's text trimmed; "취소" gives null. */
   onResult: (result: string | null) => void;
@@ -28,11 +28,8 @@ export interface NicknameDialogProps {
 
 /** Only its two actions close it: a tap outside or the back action does nothing. */
 export function NicknameDialog({ initialText, onResult }: NicknameDialogProps) {
+  // The dialog's own text; its owner gives it a new key at every opening, so it starts afresh.
   const [text, setText] = useState(initialText ?? '');
-  // The dialog's own text starts afresh at every opening.
-  useEffect(() => {
-    if (initialText !== null) setText(initialText);
-  }, [initialText]);
   return (
     <Portal>
       <Dialog

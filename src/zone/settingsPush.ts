@@ -120,7 +120,7 @@ export async function pushDeviceSettings(
   if (!nicknameFits(nickname)) return { kind: 'nicknameTooLong' };
   // Read once: the operator may change the screen while this push is under way.
   const messages = pushMessages(input);
-
+  options.onStart?.();
 
   const pauseMs = options.pauseMs ?? pushPauseMs;
   let client: ReturnType<typeof createSettingsPushClient> | null = null;

@@ -146,6 +146,7 @@ describe.each([
     const record = (await list(settings, 'DEMO0001', 3, 0)).find((r) => r[Field.mac] === mac)!;
     expect(record[Field.volume]).toBe('35');
     expect(record[Field.rotation]).toBe('1');
-    expect(record[Field.nickname]).toBe('주차 1%2F2');
+    // Served escaped, read back as stored.
+    expect(record[Field.nickname]).toBe('주차 1/2');
   });
 });

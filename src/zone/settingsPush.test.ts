@@ -1,0 +1,324 @@
+import { freePort } from '../../tools/test/freePort';
+import {
+  startScriptedBroker,
+  type ScriptedBroker,
+  type ScriptedConnection,
+} from '../../tools/test/scriptedBroker';
+import { startDevelopmentZone, type DevelopmentZone } from '../../tools/zone/index';
+import { createManualTimers, nodeTcpSettings, type ManualTimers } from './mqtt/testing';
+import { pushDeviceSettings, type SettingsPushInput } from './settingsPush';
+
+const uuid = '1234567890123456';
+const server = `toServer/DEMO0001/${uuid}`;
+
+// Broker replies are written out byte by byte, independent of the client's own encoder.
+const CONNACK = [0x20, 0x02, 0x00, 0x00];
+const PUBACK = (id: number) => [0x40, 0x02, id >> 8, id & 0xff];
+
+function until(check: () => boolean, what: string, limitMs = 5000): Promise<void> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const poll = () => {
+      if (check()) resolve();
+      else if (Date.now() - started > limitMs) reject(new Error(`still waiting for ${what}`));
+      else setTimeout(poll, 5);
+    };
+    poll();
+  });
+}
+
+let logSpy: jest.SpyInstance;
+// The push client logs every connect and publish; the lines are of no use here.
+beforeEach(() => {
+  logSpy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => logSpy.mockRestore());
+
+describe('pushDeviceSettings against the development zone', () => {
+  let zone: DevelopmentZone;
+  /** Everything published on the broker since the test began, as [topic, text]. */
+  let published: [string, string][];
+  let arrivals: number[];
+  let clientsSeen: number;
+
+  const input = (more: Partial<SettingsPushInput>): SettingsPushInput => ({
+    broker: nodeTcpSettings(zone.broker.tcpPort),
+    zoneSerial: 'DEMO0001',
+    appUuid16: uuid,
+    typeCode: '2',
+    mac: 'A0B1C2000004',
+    volume: 45,
+    rotation: 0,
+    nickname: '',
+    nicknameChanged: false,
+    ...more,
+  });
+
+  beforeAll(async () => {
+    zone = await startDevelopmentZone({ wsPort: null });
+    const { aedes } = zone.broker;
+    aedes.on('client', () => clientsSeen++);
+    // The device simulators listen only to demo MACs; this sees every topic, in arrival order.
+    await new Promise<void>((resolve) =>
+      aedes.subscribe(
+        '#',
+        (packet, done) => {
+          if (!packet.topic.startsWith('$')) {
+            published.push([packet.topic, Buffer.from(packet.payload).toString()]);
+            arrivals.push(performance.now());
+          }
+          done();
+        },
+        () => resolve(),
+      ),
+    );
+  });
+  afterAll(() => zone.stop());
+  beforeEach(() => {
+    published = [];
+    arrivals = [];
+    clientsSeen = 0;
+  });
+  afterEach(() => until(() => zone.broker.aedes.connectedClients === 0, 'every connection closed'));
+
+  test.each<[string, string, number, number, boolean, [string, string][]]>([
+    [
+      '1',
+      'A0B1C2000001',
+      50,
+      7,
+      true,
+      [
+        ['toDevice/A0B1C2000001', 'serial/volume 50/'],
+        ['toDevice/A0B1C2000001', 'serial/degree 7/'],
+        [server, 'DB_SET/velmar_challenge/A0B1C2000001/volume/50'],
+        [server, 'DB_SET/velmar_challenge/A0B1C2000001/degree/7'],
+        [server, 'DB_SET/velmar_challenge/A0B1C2000001/nickname/Gate%201'],
+      ],
+    ],
+    [
+      '1',
+      'A0B1C2000005',
+      100,
+      0,
+      false,
+      [
+        ['toDevice/A0B1C2000005', 'serial/volume 100/'],
+        ['toDevice/A0B1C2000005', 'serial/degree 0/'],
+        [server, 'DB_SET/velmar_challenge/A0B1C2000005/volume/100'],
+        [server, 'DB_SET/velmar_challenge/A0B1C2000005/degree/0'],
+      ],
+    ],
+    [
+      '3',
+      ' A0B1C2000003 ',
+      80,
+      2,
+      true,
+      [
+        ['toDevice/A0B1C2000003', 'serial/volume 80/'],
+        ['toDevice/A0B1C2000003', 'serial/degree 2/'],
+        [server, 'DB_SET/velmar_solo/A0B1C2000003/volume/80'],
+        [server, 'DB_SET/velmar_solo/A0B1C2000003/degree/2'],
+        [server, 'DB_SET/velmar_solo/A0B1C2000003/nickname/Gate%201'],
+      ],
+    ],
+    [
+      '2',
+      'A0B1C2000004',
+      0,
+      3,
+      true,
+      [
+        ['toDevice/A0B1C2000004', 'serial/volume 0/'],
+        [server, 'DB_SET/tobrin/A0B1C2000004/volume/0'],
+        [server, 'DB_SET/tobrin/A0B1C2000004/nickname/Gate%201'],
+      ],
+    ],
+    ['4', 'A0B1C200000C', 10, 1, true, [[server, 'DB_SET/tobrin/A0B1C200000C/nickname/Gate%201']]],
+    ['9', 'A0B1C2000002', 35, 1, false, []],
+  ])(
+    'type %s, MAC "%s", volume %i, rotation %i, nickname changed %s: exactly these messages',
+    async (typeCode, mac, volume, rotation, nicknameChanged, expected) => {
+      const devicesBefore = zone.deviceMessages.length;
+      const requestsBefore = zone.requests.length;
+      const outcome = await pushDeviceSettings(
+        input({ typeCode, mac, volume, rotation, nickname: 'Gate 1', nicknameChanged }),
+      );
+      // Saved means every PUBACK is in, and the broker acknowledges only once it has delivered.
+      expect(outcome).toEqual({ kind: 'saved', nicknameStored: nicknameChanged });
+      expect(published).toEqual(expected);
+      // The simulated device and the zone server read them as the same texts.
+      expect(zone.deviceMessages.slice(devicesBefore)).toEqual(
+        expected
+          .filter(([topic]) => topic.startsWith('toDevice/'))
+          .map(([topic, payload]) => ({ mac: topic.slice('toDevice/'.length), payload })),
+      );
+      expect(zone.requests.slice(requestsBefore).map((r) => [r.topic, r.payload])).toEqual(
+        expected.filter(([topic]) => topic === server),
+      );
+    },
+  );
+
+  test('the messages go out 25 ms apart, and the push pauses after the last one too', async () => {
+    const outcome = await pushDeviceSettings(
+      input({ typeCode: '1', mac: 'A0B1C200000F', nickname: 'x', nicknameChanged: true }),
+    );
+    const ended = performance.now();
+    expect(outcome).toEqual({ kind: 'saved', nicknameStored: true });
+    expect(arrivals).toHaveLength(5);
+    const gaps = arrivals.slice(1).map((at, i) => at - arrivals[i]);
+    for (const gap of [...gaps, ended - arrivals[4]]) expect(gap).toBeGreaterThanOrEqual(20);
+  });
+
+  test.each<[string, string, boolean, string | null]>([
+    ['an empty nickname', '', true, 'DB_SET/tobrin/A0B1C2000004/nickname/'],
+    [
+      'blanks around ten letters, trimmed to within the bound',
+      ' abcdefghij ',
+      true,
+      'DB_SET/tobrin/A0B1C2000004/nickname/abcdefghij',
+    ],
+    [
+      'Korean, a space and a slash',
+      '홍 1/2',
+      true,
+      'DB_SET/tobrin/A0B1C2000004/nickname/%ED%99%8D%201%2F2',
+    ],
+    [
+      'five emoji, ten UTF-16 units',
+      '😀'.repeat(5),
+      true,
+      'DB_SET/tobrin/A0B1C2000004/nickname/' + '%F0%9F%98%80'.repeat(5),
+    ],
+    ['an unchanged nickname', '홍 1/2', false, null],
+  ])('%s: the nickname message and the outcome', async (_, nickname, nicknameChanged, sent) => {
+    const outcome = await pushDeviceSettings(input({ nickname, nicknameChanged }));
+    expect(outcome).toEqual({ kind: 'saved', nicknameStored: nicknameChanged });
+    expect(published.filter(([, text]) => text.includes('/nickname/'))).toEqual(
+      sent === null ? [] : [[server, sent]],
+    );
+  });
+
+  test.each([
+    ['eleven letters', 'abcdefghijk'],
+    ['six emoji, twelve UTF-16 units', '😀'.repeat(6)],
+  ])('a nickname of %s is refused before anything begins', async (_, nickname) => {
+    const onStart = jest.fn();
+    const outcome = await pushDeviceSettings(input({ nickname, nicknameChanged: true }), {
+      onStart,
+    });
+    expect(outcome).toEqual({ kind: 'nicknameTooLong' });
+    expect(onStart).not.toHaveBeenCalled();
+    expect(clientsSeen).toBe(0);
+    expect(published).toEqual([]);
+  });
+
+  test.each([
+    ['1', 'AA#BB'],
+    ['1', 'AA+BB'],
+    ['1', 'AAÄBB'],
+    ['2', 'AA#BB'],
+    ['2', 'AA+BB'],
+    ['2', 'AAÄBB'],
+  ])(
+    'type %s with MAC "%s" fails as an invalid topic, publishing nothing',
+    async (typeCode, mac) => {
+      const outcome = await pushDeviceSettings(input({ typeCode, mac, nicknameChanged: true }));
+      expect(outcome).toMatchObject({ kind: 'failed', failure: 'invalidTopic' });
+      // Once the broker has let go of the client, it has handled everything the client sent.
+      await until(() => zone.broker.aedes.connectedClients === 0, 'the connection closed');
+      expect(published).toEqual([]);
+    },
+  );
+});
+
+describe('pushDeviceSettings without a working broker', () => {
+  let broker: ScriptedBroker | null = null;
+  let timers: ManualTimers;
+
+  const input = (port: number, more: Partial<SettingsPushInput> = {}): SettingsPushInput => ({
+    broker: { ...nodeTcpSettings(port), timers },
+    zoneSerial: 'DEMO0001',
+    appUuid16: uuid,
+    typeCode: '1',
+    mac: 'A0B1C2000001',
+    volume: 50,
+    rotation: 1,
+    nickname: 'x',
+    nicknameChanged: true,
+    ...more,
+  });
+
+  /** Accepts the connection, then hands each PUBLISH (1-based) to `onPublish`. */
+  const scripted = async (
+    onPublish: (c: ScriptedConnection, packetId: number, nth: number) => void,
+  ) => {
+    broker = await startScriptedBroker(async (c) => {
+      await c.next('connect');
+      c.send(CONNACK);
+      for (let nth = 1; !c.closed; nth++)
+        onPublish(c, (await c.next('publish', nth)).packetId, nth);
+    });
+    return broker;
+  };
+
+  beforeEach(() => {
+    timers = createManualTimers();
+  });
+  afterEach(async () => {
+    for (const c of broker?.connections ?? []) await c.whenClosed();
+    await broker?.close();
+    broker = null;
+  });
+
+  test('an unreachable broker: started, then no connection', async () => {
+    const onStart = jest.fn();
+    const outcome = await pushDeviceSettings(input(await freePort('127.0.0.1')), { onStart });
+    expect(outcome).toMatchObject({ kind: 'failed', failure: 'noConnection' });
+    expect(onStart).toHaveBeenCalledTimes(1);
+  });
+
+  test('a broker that acknowledges every message: saved', async () => {
+    const { port } = await scripted((c, packetId) => c.send(PUBACK(packetId)));
+    const outcome = await pushDeviceSettings(input(port));
+    expect(outcome).toEqual({ kind: 'saved', nicknameStored: true });
+    const connection = await broker!.connection(1);
+    await connection.whenClosed();
+    expect(connection.packets.map((p) => p.type)).toEqual([
+      'connect',
+      ...Array(5).fill('publish'),
+      'disconnect',
+    ]);
+  });
+
+  test.each([
+    ['acknowledges nothing', () => false],
+    ['acknowledges all but the last message', (nth: number) => nth < 5],
+  ])('a broker that %s: unconfirmed after 5000 ms, then disconnected', async (_, acknowledges) => {
+    const { port } = await scripted((c, packetId, nth) => {
+      if (acknowledges(nth)) c.send(PUBACK(packetId));
+    });
+    let settled = false;
+    const push = pushDeviceSettings(input(port)).finally(() => (settled = true));
+    const connection = await broker!.connection(1);
+    await connection.next('publish', 5);
+    // The confirm wait starts after the last pause, beside the keep-alive: only then does the
+    // manual clock move, so that nothing else it drives is cut short.
+    await until(() => timers.pending === 2, 'the confirm wait');
+    timers.advance(4999);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    expect(connection.closed).toBe(false);
+    timers.advance(1);
+    expect(await push).toMatchObject({ kind: 'failed', failure: 'unconfirmed' });
+    await connection.whenClosed();
+    expect(connection.packets.at(-1)?.type).toBe('disconnect');
+  });
+
+  test('a connection dropped after the first message: connection lost', async () => {
+    const { port } = await scripted((c) => c.drop());
+    const outcome = await pushDeviceSettings(input(port));
+    expect(outcome).toMatchObject({ kind: 'failed', failure: 'connectionLost' });
+  });
+});
