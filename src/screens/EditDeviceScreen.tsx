@@ -1,8 +1,8 @@
 import Slider from '@react-native-community/slider';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Icon, IconButton, RadioButton, Text } from 'react-native-paper';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, Icon, IconButton, Text } from 'react-native-paper';
 
 import { AppContext } from '../app/AppContext';
 import { settings } from '../app/settings';
@@ -111,6 +111,21 @@ export function deviceTypeLabel(device: DeviceRecord): string {
   if (isVelmar(device)) return typeLabel('1', n < 5 ? '1' : device[Field.subtype])!;
   if (isVelmarSolo(device)) return typeLabel('3', '')!;
   return typeLabel('2', n < 5 ? '' : device[Field.subtype])!;
+}
+
+/** Where a key moves the slider from `position` (0 to 20), or null for a key it ignores. */
+export function sliderKeyStep(key: string, position: number): number | null {
+  const moves: Record<string, number> = {
+    ArrowRight: position + 1,
+    ArrowUp: position + 1,
+    ArrowLeft: position - 1,
+    ArrowDown: position - 1,
+    PageUp: position + 4,
+    PageDown: position - 4,
+    Home: 0,
+    End: 20,
+  };
+  return key in moves ? Math.min(20, Math.max(0, moves[key])) : null;
 }
 
 /** The list's own record takes a saved nickname, so the list shows it even with the page gone. */
@@ -264,6 +279,19 @@ export function EditDeviceScreen({ route }: { route: { params: EditDeviceParams 
 
   const onSlide = (position: number) =>
     setState({ _sliderValue: position, _volumePercent: roundHalfAway(position) * 5 });
+  // The web slider takes only the pointer; these give it a Tab stop and the usual keys.
+  const sliderKeys =
+    Platform.OS === 'web'
+      ? {
+          focusable: true,
+          onKeyDown: (event: { key: string; preventDefault(): void }) => {
+            const position = sliderKeyStep(event.key, roundHalfAway(stateRef.current._sliderValue));
+            if (position === null) return;
+            event.preventDefault();
+            onSlide(position);
+          },
+        }
+      : {};
 
   const openManual = () => {
     setManualOpen(false);
@@ -356,20 +384,30 @@ export function EditDeviceScreen({ route }: { route: { params: EditDeviceParams 
           _card(
             <>
               {_sectionTitle('screen-rotation', '화면 회전', '설치 방향에 맞게 선택하세요.')}
-              <View style={styles.rotations} accessibilityRole="radiogroup">
-                {rotationChoices.map((choice) => (
-                  <View key={choice.value} style={styles.rotation}>
-                    <RadioButton.Android
-                      value={String(choice.value)}
-                      status={state._rotation === choice.value ? 'checked' : 'unchecked'}
-                      color={orange}
+              <View style={styles.rotations} role="radiogroup" aria-label="화면 회전">
+                {rotationChoices.map((choice) => {
+                  const chosen = state._rotation === choice.value;
+                  // One control per choice, with its state in aria-checked, which the web
+                  // build reads (it ignores accessibilityState).
+                  return (
+                    <Pressable
+                      key={choice.value}
+                      role="radio"
+                      aria-checked={chosen}
+                      aria-label={choice.name}
                       onPress={() => setState({ _rotation: choice.value })}
-                      accessibilityLabel={choice.name}
+                      style={({ pressed }) => [styles.rotation, pressed && styles.pressed]}
                       testID={`rotation-${choice.value}`}
-                    />
-                    <Icon source={choice.icon} size={28} color={orange} />
-                  </View>
-                ))}
+                    >
+                      <Icon
+                        source={chosen ? 'radiobox-marked' : 'radiobox-blank'}
+                        size={24}
+                        color={orange}
+                      />
+                      <Icon source={choice.icon} size={28} color={orange} />
+                    </Pressable>
+                  );
+                })}
               </View>
             </>,
           )}
@@ -395,6 +433,12 @@ export function EditDeviceScreen({ route }: { route: { params: EditDeviceParams 
                 now: state._volumePercent,
                 text: `${state._volumePercent}%`,
               }}
+              // The web build reads only these.
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={state._volumePercent}
+              aria-valuetext={`${state._volumePercent}%`}
+              {...sliderKeys}
               testID="volume-slider"
             />
           </>,
@@ -457,7 +501,8 @@ const styles = StyleSheet.create({
   infoText: { flex: 1 },
   inlineButton: { margin: 0 },
   rotations: { flexDirection: 'row', justifyContent: 'space-evenly' },
-  rotation: { alignItems: 'center' },
+  rotation: { alignItems: 'center', gap: 8, padding: 8, borderRadius: 8 },
+  pressed: { backgroundColor: 'rgba(255, 152, 0, 0.16)' },
   volume: { fontWeight: 'bold' },
   slider: { height: 40 },
   save: { alignSelf: 'stretch' },

@@ -1,0 +1,130 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+
+import type { DevelopmentZone } from '../tools/zone';
+import { launchBrowser, openApp, saveScreenshot, startZone } from './support';
+
+const long = { timeout: 20_000 };
+const velmarMac = 'A0B1C2000001'; // Velmar challenge, "입구 바닥", volume 60, rotation 0
+const password = 'demo-pass-0000';
+const newNickname = '정문 앞/1';
+
+/** Clicks the volume slider where it stands for `step` of its 20 steps. */
+async function slideTo(page: Page, step: number) {
+  const box = (await page.getByRole('slider', { name: '볼륨' }).boundingBox())!;
+  // The web slider measures from the thumb's centre at either end; its thumb is 20 px wide.
+  const thumb = 20;
+  const x = box.x + thumb / 2 + ((box.width - thumb) * step) / 20;
+  await page.mouse.click(x, box.y + box.height / 2);
+}
+
+async function openDevice(page: Page, title: string) {
+  await page.getByText(title, { exact: true }).first().click();
+  await page.getByTestId('edit-title').filter({ hasText: title }).waitFor(long);
+}
+
+describe('device settings in the browser, against the development zone', () => {
+  let browser: Browser;
+  let zone: DevelopmentZone | null = null;
+  before(async () => {
+    browser = await launchBrowser();
+    zone = await startZone();
+  });
+  after(async () => {
+    await zone?.stop();
+    await browser?.close();
+  });
+
+  test('from serial entry to a saved volume, rotation and nickname that the list serves back', async () => {
+    const z = zone!;
+    const { page, context, consoleErrors, consoleLines } = await openApp(browser);
+    await page.getByTestId('serial-field').fill('DEMO0001', long);
+    await page.getByRole('button', { name: '저장하고 계속하기' }).click();
+    await page.getByText('입구 바닥').waitFor(long);
+
+    await openDevice(page, '입구 바닥');
+    assert.equal(await page.getByTestId('edit-mac').textContent(), velmarMac);
+    assert.equal(await page.getByTestId('edit-password').textContent(), '••••••••');
+    assert.equal(await page.getByText(password).count(), 0);
+    await saveScreenshot(page, 'settings-velmar');
+    await page.getByRole('button', { name: '비밀번호 보기' }).click();
+    assert.equal(await page.getByTestId('edit-password').textContent(), password);
+    await page.getByRole('button', { name: '비밀번호 숨기기' }).click();
+    assert.equal(await page.getByTestId('edit-password').textContent(), '••••••••');
+
+    await page.getByRole('link', { name: '매뉴얼' }).click();
+    await page.getByText('이동', { exact: true }).waitFor();
+    await saveScreenshot(page, 'settings-manual-dialog');
+    await page.getByText('닫기', { exact: true }).click();
+    await page.getByText('이동', { exact: true }).waitFor({ state: 'detached' });
+
+    await slideTo(page, 7);
+    await page.getByTestId('edit-volume').filter({ hasText: '35%' }).waitFor();
+    // The keys move it a step at a time.
+    await page.keyboard.press('ArrowRight');
+    await page.getByTestId('edit-volume').filter({ hasText: '40%' }).waitFor();
+    await saveScreenshot(page, 'settings-volume-focused');
+    await page.keyboard.press('ArrowLeft');
+    await page.getByTestId('edit-volume').filter({ hasText: '35%' }).waitFor();
+    const slider = page.getByRole('slider', { name: '볼륨' });
+    assert.equal(await slider.getAttribute('aria-valuetext'), '35%');
+    await page.getByRole('radio', { name: '오른쪽' }).click();
+    assert.equal(await page.getByRole('radio', { name: '오른쪽' }).isChecked(), true);
+    assert.equal(await page.getByRole('radio', { name: '위쪽' }).isChecked(), false);
+
+    await page.getByRole('button', { name: '별명 편집' }).click();
+    await page.getByTestId('nickname-field').fill(newNickname);
+    await saveScreenshot(page, 'settings-nickname-dialog');
+    await page.getByText('적용', { exact: true }).click();
+    await page.getByTestId('edit-title').filter({ hasText: newNickname }).waitFor();
+
+    const listsBefore = z.requests.filter((r) => r.payload.startsWith('LOAD_DEVICE_LIST/')).length;
+    await page.getByRole('button', { name: '저 장' }).click();
+    await page.getByText('설정이 적용되었습니다.').waitFor(long);
+    await saveScreenshot(page, 'settings-saved-notice');
+    const table = `DB_SET/velmar_challenge/${velmarMac}`;
+    await z.waitForRequest((r) => r.payload.startsWith(`${table}/nickname/`));
+    assert.deepEqual(
+      z.requests.filter((r) => r.payload.startsWith(table)).map((r) => r.payload),
+      [
+        `${table}/volume/35`,
+        `${table}/degree/1`,
+        `${table}/nickname/${encodeURIComponent(newNickname)}`,
+      ],
+    );
+    assert.deepEqual(
+      z.deviceMessages.filter((m) => m.mac === velmarMac).map((m) => m.payload),
+      ['serial/volume 35/', 'serial/degree 1/'],
+    );
+    // The list comes back and loads again by itself.
+    await z.waitForRequest(
+      (r) =>
+        r.payload.startsWith('LOAD_DEVICE_LIST/') &&
+        z.requests.filter((q) => q.payload.startsWith('LOAD_DEVICE_LIST/')).indexOf(r) >=
+          listsBefore,
+      10_000,
+    );
+    await page.getByText(newNickname, { exact: true }).first().waitFor(long);
+
+    // A fresh start reads everything from the zone server alone.
+    await page.reload();
+    await page.getByText(newNickname).waitFor(long);
+    assert.equal(await page.getByText('입구 바닥').count(), 0);
+    await openDevice(page, newNickname);
+    assert.equal(await page.getByTestId('edit-volume').textContent(), '35%');
+    assert.equal(await page.getByRole('radio', { name: '오른쪽' }).isChecked(), true);
+    assert.equal(await page.getByRole('radio', { name: '위쪽' }).isChecked(), false);
+    await page.getByRole('button', { name: '뒤로' }).click();
+
+    await openDevice(page, '경찰차 1');
+    assert.equal(await page.getByText('화면 회전').count(), 0);
+    assert.equal(await page.getByRole('radio').count(), 0);
+    await page.getByRole('slider', { name: '볼륨' }).waitFor();
+    await saveScreenshot(page, 'settings-tobrin');
+
+    assert.deepEqual(consoleErrors, []);
+    assert.ok(!consoleLines.some((line) => line.includes(password)), 'the password was logged');
+    await context.close();
+  });
+});
