@@ -25,3 +25,14 @@ export const AppContext: AppContextValues = initial();
 export function resetAppContext(): void {
   Object.assign(AppContext, initial());
 }
+
+/** The product families of the confirmed zone, as its zone server named them. */
+export function storeZoneFlags(flags: {
+  velmar: boolean;
+  velmarChallenge: boolean;
+  tobrin: boolean;
+}): void {
+  AppContext.zoneHasVelmar = flags.velmar;
+  AppContext.zoneHasVelmarChallenge = flags.velmarChallenge;
+  AppContext.zoneHasTobrin = flags.tobrin;
+}

@@ -4,18 +4,29 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 
+import type { SerialInputScreenProps } from '../screens/SerialInputScreen';
+import type { ZoneValidationOutcome } from '../zone/validation';
 import { AppContext, resetAppContext } from './AppContext';
 import { RootPage } from './RootPage';
 
 // Stand-ins for the screens the flow leads to: the flow is what is under test here.
-function SerialInputStandIn({ onSaved }: { onSaved: (serial: string) => void | Promise<void> }) {
-  return <Button onPress={() => void onSaved('ZONE-B')}>stand-in serial entry</Button>;
+function SerialInputStandIn({ onSaved, initialSerial }: SerialInputScreenProps) {
+  return (
+    <>
+      <Button onPress={() => void onSaved('ZONE-B')}>stand-in serial entry</Button>
+      <Text>{`filled in: "${initialSerial ?? ''}"`}</Text>
+    </>
+  );
 }
-function HomeStandIn() {
-  return <Text>stand-in device list</Text>;
+function HomeStandIn({ onReenterSerial }: { onReenterSerial?: () => void }) {
+  return <Button onPress={onReenterSerial}>stand-in device list</Button>;
 }
 
-function renderRoot(validateSerialNo: () => Promise<boolean>) {
+const flags = { velmar: true, velmarChallenge: false, tobrin: true };
+const confirmed: ZoneValidationOutcome = { kind: 'confirmed', flags };
+const outcome = (ok: boolean): ZoneValidationOutcome => (ok ? confirmed : { kind: 'noZone' });
+
+function renderRoot(validateSerialNo: () => Promise<ZoneValidationOutcome>) {
   return render(
     <PaperProvider>
       <RootPage
@@ -41,7 +52,7 @@ beforeEach(async () => {
 
 describe('the root flow', () => {
   it('shows the loading view first, creates the id, and asks for a serial on first start', async () => {
-    const validate = jest.fn(async () => true);
+    const validate = jest.fn(async () => confirmed);
     renderRoot(validate);
     expect(screen.getByTestId('loading-view')).toBeTruthy();
     expect(await screen.findByText('stand-in serial entry')).toBeTruthy();
@@ -53,30 +64,76 @@ describe('the root flow', () => {
 
   it('validates a stored serial behind the loading view and then shows the device list', async () => {
     await AsyncStorage.setItem('serial_number', 'ZONE-A');
-    let finish!: (ok: boolean) => void;
-    const validate = jest.fn(() => new Promise<boolean>((resolve) => (finish = resolve)));
+    let finish!: (outcome: ZoneValidationOutcome) => void;
+    const validate = jest.fn(
+      () => new Promise<ZoneValidationOutcome>((resolve) => (finish = resolve)),
+    );
     renderRoot(validate);
     await act(async () => {});
     expect(validate).toHaveBeenCalledTimes(1);
     expect(AppContext.zoneSerial).toBe('ZONE-A');
     expect(screen.getByTestId('loading-view')).toBeTruthy();
-    await act(async () => finish(true));
+    await act(async () => finish(confirmed));
     expect(screen.getByText('stand-in device list')).toBeTruthy();
+    // The flow keeps what the zone server said of the zone's families.
+    expect(AppContext).toMatchObject({
+      zoneHasVelmar: true,
+      zoneHasVelmarChallenge: false,
+      zoneHasTobrin: true,
+    });
     expect(screen.queryByText('stand-in serial entry')).toBeNull();
   });
 
-  it.each([
-    ['rejected', async () => false],
-    ['failing', async (): Promise<boolean> => Promise.reject(new Error('broker down'))],
-  ])('shows serial entry for a %s stored serial and keeps it stored', async (_name, validate) => {
+  it.each<[string, ZoneValidationOutcome]>([
+    ['unknown to the server', { kind: 'noZone' }],
+    ['unusable in a topic', { kind: 'invalidSerial' }],
+  ])('shows empty serial entry for a stored serial %s, and keeps it stored', async (_n, result) => {
     await AsyncStorage.setItem('serial_number', 'ZONE-A');
-    renderRoot(validate);
+    renderRoot(async () => result);
     expect(await screen.findByText('stand-in serial entry')).toBeTruthy();
+    expect(screen.getByText('filled in: ""')).toBeTruthy();
     expect(await AsyncStorage.getItem('serial_number')).toBe('ZONE-A');
   });
 
+  it.each<[string, () => Promise<ZoneValidationOutcome>]>([
+    ['no connection', async () => ({ kind: 'noConnection' })],
+    ['no reply', async () => ({ kind: 'noReply' })],
+    ['a failing validation', () => Promise.reject(new Error('broker down'))],
+  ])('an outage at start-up (%s) keeps the stored zone and offers a retry', async (_n, failing) => {
+    await AsyncStorage.setItem('serial_number', 'ZONE-A');
+    const validate = jest.fn(failing);
+    renderRoot(validate);
+    expect(await screen.findByText('서버에 연결할 수 없습니다.')).toBeTruthy();
+    expect(screen.getByText(/저장된 시리얼\(ZONE-A\)은 그대로 유지됩니다/)).toBeTruthy();
+    expect(screen.queryByText('stand-in serial entry')).toBeNull();
+    expect(await AsyncStorage.getItem('serial_number')).toBe('ZONE-A');
+
+    // "다시 시도" runs the validation again; this time the server answers.
+    validate.mockImplementation(async () => confirmed);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    });
+    expect(await screen.findByText('stand-in device list')).toBeTruthy();
+    expect(validate).toHaveBeenCalledTimes(2);
+  });
+
+  it('"시리얼 다시 입력" after an outage opens serial entry with the stored serial', async () => {
+    await AsyncStorage.setItem('serial_number', 'ZONE-A');
+    renderRoot(async () => ({ kind: 'noReply' }));
+    fireEvent.press(await screen.findByRole('button', { name: '시리얼 다시 입력' }));
+    expect(await screen.findByText('filled in: "ZONE-A"')).toBeTruthy();
+    expect(await AsyncStorage.getItem('serial_number')).toBe('ZONE-A');
+  });
+
+  it('the device list can send the operator back to serial entry, the serial filled in', async () => {
+    await AsyncStorage.setItem('serial_number', 'ZONE-A');
+    renderRoot(async () => confirmed);
+    fireEvent.press(await screen.findByText('stand-in device list'));
+    expect(await screen.findByText('filled in: "ZONE-A"')).toBeTruthy();
+  });
+
   it('stores a confirmed serial, then probes and validates once more before the device list', async () => {
-    const validate = jest.fn(async () => AppContext.zoneSerial === 'ZONE-B');
+    const validate = jest.fn(async () => outcome(AppContext.zoneSerial === 'ZONE-B'));
     renderRoot(validate);
     fireEvent.press(await screen.findByText('stand-in serial entry'));
     expect(await screen.findByText('stand-in device list')).toBeTruthy();
@@ -86,7 +143,7 @@ describe('the root flow', () => {
   });
 
   it('keeps the entry screen and says so when storing the serial fails', async () => {
-    const validate = jest.fn(async () => true);
+    const validate = jest.fn(async () => confirmed);
     renderRoot(validate);
     const button = await screen.findByText('stand-in serial entry');
     jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('disk full'));
@@ -101,7 +158,7 @@ describe('the root flow', () => {
 
   it('shows a retry view when the store fails at start, and the retry goes on', async () => {
     jest.mocked(AsyncStorage.getItem).mockRejectedValueOnce(new Error('store broken'));
-    renderRoot(async () => true);
+    renderRoot(async () => confirmed);
     expect(await screen.findByText('앱 정보를 불러오지 못했습니다.')).toBeTruthy();
     fireEvent.press(screen.getByText('다시 시도'));
     expect(await screen.findByText('stand-in serial entry')).toBeTruthy();
@@ -121,7 +178,7 @@ describe('the network probe', () => {
     // A Wi-Fi that swallows requests: the probe must end on its own clock.
     global.fetch = jest.fn(() => new Promise<Response>(() => {}));
     await AsyncStorage.setItem('serial_number', 'ZONE-A');
-    const validate = jest.fn(async () => true);
+    const validate = jest.fn(async () => confirmed);
     renderRoot(validate);
     // Let start-up reach the probe without moving the clock.
     for (let i = 0; i < 50 && jest.mocked(global.fetch).mock.calls.length === 0; i++) {
@@ -142,7 +199,7 @@ describe('the network probe', () => {
 
   it('does not probe on mobile data', async () => {
     global.fetch = jest.fn();
-    renderRoot(async () => true);
+    renderRoot(async () => confirmed);
     expect(await screen.findByText('stand-in serial entry')).toBeTruthy();
     expect(global.fetch).not.toHaveBeenCalled();
   });

@@ -6,27 +6,37 @@ import { ensureAppUuid16 } from '../identity/appUuid';
 import { isOnWifi, probeInternet } from '../platform/connectivity';
 import { useNotices } from '../platform/notices';
 import { readPreference, writePreference } from '../platform/preferences';
-import { HomeScreen } from '../screens/HomeScreen';
+import { HomeScreen, type HomeScreenProps } from '../screens/HomeScreen';
 import { SerialInputScreen, type SerialInputScreenProps } from '../screens/SerialInputScreen';
-import { appBrokerSettings } from '../zone/brokerSettings';
-import { validateZoneSerial } from '../zone/validation';
-import { AppContext } from './AppContext';
+import { appBrokerSettings } from './brokerSettings';
+import { validateZoneSerial, type ZoneValidationOutcome } from '../zone/validation';
+import { AppContext, storeZoneFlags } from './AppContext';
 import { LoadingView } from './LoadingView';
 import { settings } from './settings';
 
 export const serialNumberKey = 'serial_number';
 
 type Phase =
-  'starting' | 'bootstrapFailed' | 'probing' | 'validating' | 'serialEntry' | 'deviceList';
+  | 'starting'
+  | 'bootstrapFailed'
+  | 'probing'
+  | 'validating'
+  | 'unreachable'
+  | 'serialEntry'
+  | 'deviceList';
+
+export const unreachableTitle = '서버에 연결할 수 없습니다.';
+export const retryLabel = '다시 시도';
+export const reenterSerialLabel = '시리얼 다시 입력';
 
 export interface RootPageProps {
   /** The screens and the validation the flow leads to; tests hand in stand-ins. */
   SerialInput?: ComponentType<SerialInputScreenProps>;
-  Home?: ComponentType;
-  validateSerialNo?: () => Promise<boolean>;
+  Home?: ComponentType<HomeScreenProps>;
+  validateSerialNo?: () => Promise<ZoneValidationOutcome>;
 }
 
-function defaultValidateSerialNo(): Promise<boolean> {
+function defaultValidateSerialNo(): Promise<ZoneValidationOutcome> {
   return validateZoneSerial({
     zoneSerial: AppContext.zoneSerial ?? '',
     appUuid16: AppContext.appUuid16,
@@ -46,6 +56,9 @@ export function RootPage({
   // Each rebuild of the flow (serial loaded, serial saved) bumps this and runs one probe.
   const [rebuild, setRebuild] = useState(0);
   const [phase, setPhase] = useState<Phase>('starting');
+  // What the serial entry screen opens with: empty, or the stored serial when the operator asks
+  // to enter it again.
+  const [entrySerial, setEntrySerial] = useState('');
   const handledRebuild = useRef(0);
   const notices = useNotices();
 
@@ -100,18 +113,41 @@ export function RootPage({
         return;
       }
       setPhase('validating');
-      let valid = false;
+      let outcome: ZoneValidationOutcome;
       try {
-        valid = await _validateSerialNo();
+        outcome = await _validateSerialNo();
       } catch {
-        valid = false;
+        outcome = { kind: 'noConnection' };
       }
-      if (current) setPhase(valid ? 'deviceList' : 'serialEntry');
+      if (!current) return;
+      switch (outcome.kind) {
+        case 'confirmed':
+          storeZoneFlags(outcome.flags);
+          setPhase('deviceList');
+          return;
+        case 'noConnection':
+        case 'noReply':
+          // An outage says nothing about the serial: the stored zone stays.
+          setPhase('unreachable');
+          return;
+        default:
+          setEntrySerial('');
+          setPhase('serialEntry');
+      }
     })();
     return () => {
       current = false;
     };
   }, [rebuild, _checkInternet, _validateSerialNo]);
+
+  const reenterSerial = useCallback(() => {
+    setEntrySerial(AppContext.zoneSerial ?? '');
+    setPhase('serialEntry');
+  }, []);
+  const retryValidation = useCallback(() => {
+    setPhase('probing');
+    setRebuild((n) => n + 1);
+  }, []);
 
   const onSaved = useCallback(
     async (serial: string) => {
@@ -153,10 +189,28 @@ export function RootPage({
   if (!serialLoaded || phase === 'starting' || phase === 'probing' || phase === 'validating') {
     return <LoadingView />;
   }
-  if (phase === 'deviceList') return <Home />;
+  if (phase === 'unreachable') {
+    return (
+      <View style={styles.failure} testID="zone-unreachable">
+        <Text variant="titleMedium" style={styles.failureText}>
+          {unreachableTitle}
+        </Text>
+        <Text variant="bodyMedium" style={styles.failureText}>
+          {`저장된 시리얼(${AppContext.zoneSerial ?? ''})은 그대로 유지됩니다. 네트워크를 확인하고 다시 시도해주세요.`}
+        </Text>
+        <Button mode="contained" onPress={retryValidation}>
+          {retryLabel}
+        </Button>
+        <Button mode="outlined" onPress={reenterSerial}>
+          {reenterSerialLabel}
+        </Button>
+      </View>
+    );
+  }
+  if (phase === 'deviceList') return <Home onReenterSerial={reenterSerial} />;
   return (
     <View style={styles.fill}>
-      <SerialInput onSaved={onSaved} />
+      <SerialInput onSaved={onSaved} initialSerial={entrySerial} />
       {notices.host}
     </View>
   );

@@ -9,12 +9,12 @@ import { startDevelopmentZone, type DevelopmentZone } from '../../tools/zone';
 import { zoneReplyTopic } from '../zone/protocol';
 import { AppContext, resetAppContext } from './AppContext';
 import { RootPage } from './RootPage';
-import { appTestBroker } from '../zone/mqtt/testing';
+import { appTestBroker, createManualTimers } from '../zone/mqtt/testing';
 
 // The real serial entry screen and the real validation, against the development zone on
 // loopback; only where the build's broker lies is replaced.
 jest.mock(
-  '../zone/brokerSettings',
+  './brokerSettings',
   () => jest.requireActual('../zone/mqtt/testing').testBrokerSettingsModule,
 );
 
@@ -24,6 +24,17 @@ function HomeStandIn() {
 }
 
 let zone: DevelopmentZone;
+// Bumped by every test: a hold set up by one test never pauses the server in a later one.
+let testNumber = 0;
+
+/** Pauses the zone server once a matching request has been answered, within this test only. */
+function pauseServerAfter(match: (r: { payload: string; zoneSerial: string }) => boolean) {
+  const owner = testNumber;
+  zone.waitForRequest(match, 20_000).then(
+    () => owner === testNumber && zone.setServerPaused(true),
+    () => undefined,
+  );
+}
 
 beforeAll(async () => {
   zone = await startDevelopmentZone({ wsPort: null });
@@ -31,11 +42,13 @@ beforeAll(async () => {
 afterAll(() => zone.stop());
 
 beforeEach(async () => {
+  testNumber += 1;
   resetAppContext();
   await AsyncStorage.clear();
   zone.requests.length = 0;
   zone.setServerPaused(false);
   appTestBroker.port = zone.broker.tcpPort;
+  appTestBroker.timers = undefined;
   jest.mocked(NetInfo.fetch).mockResolvedValue({ type: 'cellular', isConnected: true } as never);
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -83,9 +96,7 @@ describe('from first start to a confirmed zone', () => {
     expect(await AsyncStorage.getItem('serial_number')).toBeNull();
 
     // Hold back the answer to the second check, to see the flow wait behind the loading view.
-    void zone
-      .waitForRequest((r) => r.payload === 'CHECK' && r.zoneSerial === 'DEMO0001')
-      .then(() => zone.setServerPaused(true));
+    pauseServerAfter((r) => r.payload === 'CHECK' && r.zoneSerial === 'DEMO0001');
     await typeAndSave('  DEMO0001  ');
     await waitFor(() => expect(checksFor('DEMO0001')).toHaveLength(2), long);
     expect(await AsyncStorage.getItem('serial_number')).toBe('DEMO0001');
@@ -101,9 +112,7 @@ describe('from first start to a confirmed zone', () => {
 
   test('a second check that fails leads back to serial entry, and the serial stays stored', async () => {
     renderRoot();
-    void zone
-      .waitForRequest((r) => r.payload === 'CHECK' && r.zoneSerial === 'DEMO0001')
-      .then(() => zone.setServerPaused(true));
+    pauseServerAfter((r) => r.payload === 'CHECK' && r.zoneSerial === 'DEMO0001');
     await typeAndSave('DEMO0001');
     await waitFor(() => expect(checksFor('DEMO0001')).toHaveLength(2), long);
     await act(() => publishReply('DEMO0001', 'ERR_NO_ZONE'));
@@ -120,19 +129,44 @@ describe('from first start to a confirmed zone', () => {
     expect(checksFor('DEMO0001')).toHaveLength(1);
   });
 
-  test.each([
-    ['refused by the server', 'NOSUCHZONE', false],
-    ['behind an unreachable broker', 'DEMO0001', true],
-  ])(
-    'a stored serial %s leads to an empty entry screen and stays stored',
-    async (_n, serial, down) => {
-      if (down) appTestBroker.port = await freePort('127.0.0.1');
-      await AsyncStorage.setItem('serial_number', serial);
-      renderRoot();
-      expect(await screen.findByText('시리얼 번호 입력', {}, long)).toBeTruthy();
-      expect(screen.getByTestId('serial-field').props.value).toBe('');
-      expect(await AsyncStorage.getItem('serial_number')).toBe(serial);
-      expect(checksFor(serial)).toHaveLength(down ? 0 : 1);
-    },
-  );
+  test('a stored serial refused by the server leads to an empty entry screen and stays stored', async () => {
+    await AsyncStorage.setItem('serial_number', 'NOSUCHZONE');
+    renderRoot();
+    expect(await screen.findByText('시리얼 번호 입력', {}, long)).toBeTruthy();
+    expect(screen.getByTestId('serial-field').props.value).toBe('');
+    expect(await AsyncStorage.getItem('serial_number')).toBe('NOSUCHZONE');
+    expect(checksFor('NOSUCHZONE')).toHaveLength(1);
+  });
+
+  test('behind an unreachable broker the stored zone stays, and comes back on "다시 시도"', async () => {
+    const port = appTestBroker.port;
+    appTestBroker.port = await freePort('127.0.0.1');
+    await AsyncStorage.setItem('serial_number', 'DEMO0001');
+    renderRoot();
+    expect(await screen.findByText('서버에 연결할 수 없습니다.', {}, long)).toBeTruthy();
+    expect(screen.queryByText('시리얼 번호 입력')).toBeNull();
+    expect(await AsyncStorage.getItem('serial_number')).toBe('DEMO0001');
+
+    appTestBroker.port = port;
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    });
+    expect(await screen.findByText('device list here', {}, long)).toBeTruthy();
+    expect(checksFor('DEMO0001')).toHaveLength(1);
+  });
+
+  test('a zone server that does not answer: "시리얼 다시 입력" opens entry with the serial', async () => {
+    zone.setServerPaused(true);
+    const timers = createManualTimers();
+    appTestBroker.timers = timers;
+    await AsyncStorage.setItem('serial_number', 'DEMO0001');
+    renderRoot();
+    await waitFor(() => expect(checksFor('DEMO0001')).toHaveLength(1), long);
+    await act(async () => timers.advance(5000));
+    expect(await screen.findByText('서버에 연결할 수 없습니다.', {}, long)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '시리얼 다시 입력' }));
+    expect(await screen.findByText('시리얼 번호 입력', {}, long)).toBeTruthy();
+    expect(screen.getByTestId('serial-field').props.value).toBe('DEMO0001');
+    expect(await AsyncStorage.getItem('serial_number')).toBe('DEMO0001');
+  });
 });

@@ -6,6 +6,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -31,29 +32,55 @@ type ShowNotice = (text: string) => void;
 // closes ("saved") stays on screen over the page below.
 const AppNotices = createContext<ShowNotice | null>(null);
 
-function useNoticeBar(): { show: ShowNotice; bar: ReactElement } {
-  const [notice, setNotice] = useState<Notice | null>(null);
-  const counter = useRef(0);
-  const show = useCallback((text: string) => {
-    counter.current += 1;
-    setNotice({ id: counter.current, text });
-  }, []);
-  const dismiss = useCallback(
-    (id: number) => setNotice((current) => (current?.id === id ? null : current)),
-    [],
-  );
+interface NoticeStore {
+  show: ShowNotice;
+  dismiss(id: number): void;
+  current(): Notice | null;
+  subscribe(listener: () => void): () => void;
+}
+
+function createNoticeStore(): NoticeStore {
+  let notice: Notice | null = null;
+  let counter = 0;
+  const listeners = new Set<() => void>();
+  const set = (next: Notice | null) => {
+    notice = next;
+    for (const listener of [...listeners]) listener();
+  };
+  return {
+    show: (text) => set({ id: ++counter, text }),
+    dismiss: (id) => {
+      if (notice?.id === id) set(null);
+    },
+    current: () => notice,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+function NoticeBar({ store }: { store: NoticeStore }) {
+  const notice = useSyncExternalStore(store.subscribe, store.current);
   // A new key gives a new bar, so the old one is gone at once rather than animating out first.
-  const bar = (
+  return (
     <Snackbar
       key={notice?.id ?? 0}
       visible={notice !== null}
-      onDismiss={() => notice && dismiss(notice.id)}
+      onDismiss={() => notice && store.dismiss(notice.id)}
       duration={noticeDurationMs}
     >
       {notice?.text ?? ''}
     </Snackbar>
   );
-  return { show, bar };
+}
+
+// The bar draws itself from its store: the element and `show` stay the same for the owner's
+// whole life, so callbacks built on them keep their identity.
+function useNoticeBar(): { show: ShowNotice; bar: ReactElement } {
+  const [store] = useState(createNoticeStore);
+  const bar = useMemo(() => <NoticeBar store={store} />, [store]);
+  return { show: store.show, bar };
 }
 
 /** One notice bar for the whole app, drawn above every page. */
@@ -91,5 +118,6 @@ export function useNotices(): Notices {
     [target],
   );
   const host = appShow ? noHost : own.bar;
+  // One object for the screen's whole life, so that callbacks built on it keep their identity.
   return useMemo(() => ({ show, host }), [show, host]);
 }

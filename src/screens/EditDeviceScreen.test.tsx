@@ -18,7 +18,7 @@ import { pushForResult } from './pageResult';
 // The push runs for real, against the development zone on loopback: only where the build's
 // broker lies is replaced.
 jest.mock(
-  '../zone/brokerSettings',
+  '../app/brokerSettings',
   () => jest.requireActual('../zone/mqtt/testing').testBrokerSettingsModule,
 );
 

@@ -8,7 +8,7 @@ import { AppContext } from '../app/AppContext';
 import { settings } from '../app/settings';
 import { useNotices } from '../platform/notices';
 import { openInBrowserView } from '../platform/urls';
-import { appBrokerSettings } from '../zone/brokerSettings';
+import { appBrokerSettings } from '../app/brokerSettings';
 import { typeLabel } from '../zone/codes';
 import { Field, type DeviceRecord } from '../zone/protocol';
 import {

@@ -21,7 +21,7 @@ import { appTestBroker } from '../zone/mqtt/testing';
 // The exchange runs for real, against the development zone on loopback: only where the build's
 // broker lies is replaced.
 jest.mock(
-  '../zone/brokerSettings',
+  '../app/brokerSettings',
   () => jest.requireActual('../zone/mqtt/testing').testBrokerSettingsModule,
 );
 // The device settings page is not part of the app yet; tests register a stand-in for it.
@@ -413,19 +413,50 @@ describe('failures and mends', () => {
   test('of runs started in quick succession only the newest fills the list', async () => {
     renderHome();
     await listShown();
+    zone.setServerPaused(true);
     await choose('family-dropdown', '토브린');
-    // The refresh action stays available while a run waits.
-    fireEvent.press(screen.getByLabelText('새로고침'));
-    fireEvent.press(screen.getByLabelText('새로고침'));
     await nthRequest(2);
-    await listShown();
-    await waitFor(() => expect(zone.broker.aedes.connectedClients).toBe(0));
-    // An overtaken run still connecting closes without asking at all.
-    const payloads = listRequests().map((r) => r.payload);
-    expect(payloads[0]).toBe('LOAD_DEVICE_LIST/0/0');
-    expect(new Set(payloads.slice(1))).toEqual(new Set(['LOAD_DEVICE_LIST/2/0']));
+    // The refresh action stays available while a run waits, and each press overtakes the run.
+    fireEvent.press(screen.getByLabelText('새로고침'));
+    await nthRequest(3);
+    fireEvent.press(screen.getByLabelText('새로고침'));
+    await nthRequest(4);
+    expect(new Set(listRequests().map((r) => r.payload))).toEqual(
+      new Set(['LOAD_DEVICE_LIST/0/0', 'LOAD_DEVICE_LIST/2/0']),
+    );
+    // Overtaken runs have closed their connections: only the newest still waits.
+    await waitFor(() => expect(zone.broker.aedes.connectedClients).toBe(1));
+
+    // The newest request is answered first, an older one last, each with a list of its own.
+    await reply(record({ 0: 'G', 1: '2', 2: 'NEWEST', 9: '1' }), 4);
+    expect(await screen.findByText('NEWEST')).toBeTruthy();
+    await reply(record({ 0: 'G', 1: '2', 2: 'OLDER', 9: '1' }), 2);
+    await frameDrawn();
+    expect(screen.queryByText('OLDER')).toBeNull();
+    expect(screen.getByText('NEWEST')).toBeTruthy();
     expect(screen.getByTestId('family-dropdown').props.accessibilityLabel).toBe('제품군 토브린');
-    expect(screen.getAllByTestId('device-card').length).toBeGreaterThan(0);
+  });
+
+  test('a zone the server no longer knows: its own text and the way back to serial entry', async () => {
+    const reenter = jest.fn();
+    AppContext.zoneSerial = 'GONEZONE';
+    render(
+      <PaperProvider theme={{ ...MD3LightTheme, animation: { scale: 0 } }}>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name="Home">
+              {() => <HomeScreen onReenterSerial={reenter} />}
+            </Stack.Screen>
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>,
+    );
+    expect(
+      await screen.findByText('서버에 등록되지 않은 시리얼입니다.', {}, { timeout: 5000 }),
+    ).toBeTruthy();
+    expect(screen.queryByText(emptyListText)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '시리얼 다시 입력' }));
+    expect(reenter).toHaveBeenCalledTimes(1);
   });
 });
 

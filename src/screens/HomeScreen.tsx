@@ -2,14 +2,14 @@ import { useNavigation, type ParamListBase } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Text, Tooltip } from 'react-native-paper';
 
 import { AppContext } from '../app/AppContext';
 import { appRoutes } from '../app/routes';
 import { appVersion, settings } from '../app/settings';
 import { useNotices } from '../platform/notices';
 import { openExternally } from '../platform/urls';
-import { appBrokerSettings } from '../zone/brokerSettings';
+import { appBrokerSettings } from '../app/brokerSettings';
 import {
   challengeDetailOptions,
   detailIndex,
@@ -28,6 +28,9 @@ export const homeTitle = '케스토바 매니저';
 export const emptyListText = '등록된 장치가 없습니다.';
 export const unreachableText = '서버에 연결할 수 없습니다.';
 export const loadFailedText = '장치 목록을 불러오지 못했습니다. 새로고침을 눌러 다시 시도해주세요.';
+export const unknownZoneText = '서버에 등록되지 않은 시리얼입니다.';
+export const invalidSerialText = '시리얼 번호에 사용할 수 없는 문자가 있습니다.';
+export const reenterSerialLabel = '시리얼 다시 입력';
 export const editDeviceRoute = 'EditDevice';
 /** The pause between a saved settings page closing and the reload. */
 export const reloadAfterSaveMs = 100;
@@ -45,8 +48,20 @@ export interface HomeScreenState {
   tobrinDetailOptions: string[];
   versionPrompted: boolean;
   /** Why the last run ended without a list; null after a stored reply or while loading. */
-  loadFailure: 'unreachable' | 'failed' | null;
+  loadFailure: 'unreachable' | 'failed' | 'noZone' | 'invalidSerial' | null;
 }
+
+export interface HomeScreenProps {
+  /** Opens serial entry with the stored serial filled in. */
+  onReenterSerial?: () => void;
+}
+
+const failureTexts: Record<NonNullable<HomeScreenState['loadFailure']>, string> = {
+  unreachable: unreachableText,
+  failed: loadFailedText,
+  noZone: unknownZoneText,
+  invalidSerial: invalidSerialText,
+};
 
 function initialState(): HomeScreenState {
   return {
@@ -74,7 +89,7 @@ function afterNextFrame(task: () => void): void {
 }
 
 /** The zone's devices under their group headings, filtered by family and detail. */
-export function HomeScreen() {
+export function HomeScreen({ onReenterSerial }: HomeScreenProps = {}) {
   const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
   const notices = useNotices();
   const [state, setStateValue] = useState(initialState);
@@ -141,9 +156,12 @@ export function HomeScreen() {
           _checkAppVersionAndPrompt(records);
         },
         onFailure: (kind: DeviceListFailure) => {
-          const unreachable = kind === 'connect';
-          setState({ loading: false, loadFailure: unreachable ? 'unreachable' : 'failed' });
-          notices.show(unreachable ? unreachableText : loadFailedText);
+          const loadFailure = failureOf(kind);
+          setState({ loading: false, loadFailure });
+          // A serial the server does not know is no passing trouble: the list area says it alone.
+          if (loadFailure === 'unreachable' || loadFailure === 'failed') {
+            notices.show(failureTexts[loadFailure]);
+          }
         },
       },
       () => mounted.current && runs.current === run,
@@ -233,11 +251,17 @@ export function HomeScreen() {
 
   let listArea;
   if (state.loadFailure !== null) {
+    const serialAtFault = state.loadFailure === 'noZone' || state.loadFailure === 'invalidSerial';
     listArea = (
       <View style={styles.centre}>
         <Text variant="bodyLarge" style={styles.centreText}>
-          {state.loadFailure === 'unreachable' ? unreachableText : loadFailedText}
+          {failureTexts[state.loadFailure]}
         </Text>
+        {serialAtFault && onReenterSerial && (
+          <Button mode="contained" onPress={onReenterSerial} style={styles.centreButton}>
+            {reenterSerialLabel}
+          </Button>
+        )}
       </View>
     );
   } else if (!anyCard(records)) {
@@ -334,4 +358,18 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centreText: { textAlign: 'center' },
+  centreButton: { marginTop: 16 },
 });
+
+function failureOf(kind: DeviceListFailure): NonNullable<HomeScreenState['loadFailure']> {
+  switch (kind) {
+    case 'connect':
+      return 'unreachable';
+    case 'noZone':
+      return 'noZone';
+    case 'invalidSerial':
+      return 'invalidSerial';
+    default:
+      return 'failed';
+  }
+}

@@ -4,18 +4,21 @@ import { PaperProvider } from 'react-native-paper';
 import { startDevelopmentZone, type DevelopmentZone } from '../../tools/zone';
 import { AppContext, resetAppContext } from '../app/AppContext';
 import { zoneReplyTopic } from '../zone/protocol';
+import { freePort } from '../../tools/test/freePort';
 import {
   emptySerialNotice,
   failedSerialNotice,
+  invalidSerialNotice,
   saveButtonLabel,
   SerialInputScreen,
+  unreachableNotice,
 } from './SerialInputScreen';
-import { appTestBroker } from '../zone/mqtt/testing';
+import { appTestBroker, createManualTimers } from '../zone/mqtt/testing';
 
 // The screen's validation runs for real, against the development zone on loopback: only where the
 // build's broker lies is replaced.
 jest.mock(
-  '../zone/brokerSettings',
+  '../app/brokerSettings',
   () => jest.requireActual('../zone/mqtt/testing').testBrokerSettingsModule,
 );
 
@@ -37,13 +40,17 @@ beforeEach(() => {
   zone.setServerPaused(false);
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
-afterEach(() => log.mockRestore());
+afterEach(() => {
+  log.mockRestore();
+  appTestBroker.port = zone.broker.tcpPort;
+  appTestBroker.timers = undefined;
+});
 
-function renderScreen() {
+function renderScreen(initialSerial?: string) {
   const onSaved = jest.fn();
   render(
     <PaperProvider>
-      <SerialInputScreen onSaved={onSaved} />
+      <SerialInputScreen onSaved={onSaved} initialSerial={initialSerial} />
     </PaperProvider>,
   );
   return onSaved;
@@ -174,5 +181,54 @@ describe('the serial entry screen', () => {
     await press();
     expect(screen.getByText(emptySerialNotice)).toBeTruthy();
     expect(screen.queryByText(failedSerialNotice)).toBeNull();
+  });
+
+  test('opened to enter the stored serial again, the field holds it', () => {
+    renderScreen('DEMO0001');
+    expect(field().props.value).toBe('DEMO0001');
+  });
+
+  test.each(['+', '#', 'DEMO+1', 'ZONE/1', 'DEMO#', '데모0001', 'DE\u0007MO'])(
+    'the serial %j is refused before any connection',
+    async (serial) => {
+      let connections = 0;
+      const count = () => connections++;
+      zone.broker.aedes.on('client', count);
+      try {
+        const onSaved = renderScreen();
+        fireEvent.changeText(field(), serial);
+        await press();
+        expect(screen.getByText(invalidSerialNotice)).toBeTruthy();
+        expect(onSaved).not.toHaveBeenCalled();
+      } finally {
+        zone.broker.aedes.off('client', count);
+      }
+      expect(connections).toBe(0);
+      expect(AppContext.zoneSerial).toBeUndefined();
+    },
+  );
+
+  test('a broker that cannot be reached is told apart from a wrong serial', async () => {
+    appTestBroker.port = await freePort('127.0.0.1');
+    const onSaved = renderScreen();
+    fireEvent.changeText(field(), 'DEMO0001');
+    await press();
+    await validationFinished();
+    expect(screen.getByText(unreachableNotice)).toBeTruthy();
+    expect(screen.queryByText(failedSerialNotice)).toBeNull();
+    expect(onSaved).not.toHaveBeenCalled();
+  });
+
+  test('a zone server that never answers still reads as a failed check', async () => {
+    zone.setServerPaused(true);
+    const timers = createManualTimers();
+    appTestBroker.timers = timers;
+    renderScreen();
+    fireEvent.changeText(field(), 'DEMO0001');
+    await press();
+    await zone.waitForRequest((r) => r.payload === 'CHECK');
+    await act(async () => timers.advance(5000));
+    await validationFinished();
+    expect(screen.getByText(failedSerialNotice)).toBeTruthy();
   });
 });

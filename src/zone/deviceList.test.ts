@@ -1,10 +1,13 @@
 import type { Aedes } from 'aedes';
 
+import { startMosquitto, type Mosquitto } from '../../tools/test/mosquitto';
+import { startScriptedBroker, type ScriptedBroker } from '../../tools/test/scriptedBroker';
+import { startZoneResponder, type ZoneResponder } from '../../tools/test/zoneResponder';
 import { startBroker } from '../../tools/zone/broker';
 import { startDevelopmentZone, type DevelopmentZone } from '../../tools/zone/index';
 import { challengeDetailOptions, detailIndex, familyCode, tobrinDetailOptions } from './codes';
 import { loadDeviceList, type DeviceListFailure, type DeviceListOptions } from './deviceList';
-import { nodeTcpSettings } from './mqtt/testing';
+import { createManualTimers, nodeTcpSettings } from './mqtt/testing';
 import { zoneReplyTopic, type DeviceRecord } from './protocol';
 
 const uuid = '1234567890123456';
@@ -192,21 +195,54 @@ describe('loadDeviceList against the development zone', () => {
     expect(new Set(all.map((r) => r[1]))).toEqual(new Set(['1', '2', '3', '4']));
   });
 
-  test('a reply that never comes ends the run after the time limit, closing the connection', async () => {
+  test.each([
+    ['at 9999 ms a reply still counts', 9999, ['start', 'records']],
+    ['at 10000 ms the run ends without a list', 10_000, ['start', 'failure:timeout']],
+  ])('%s', async (_name, waitMs, expected) => {
     zone.setServerPaused(true);
     const { log, callbacks } = recorder();
-    const appUuid16 = '5000000000000001';
-    await loadDeviceList(
-      options('DEMO0001', { appUuid16, replyTimeoutMs: 200 }),
-      callbacks,
-      () => true,
-    );
-    await until(() => log.failures.length === 1, 'the time limit');
-    expect(log.events).toEqual(['start', 'failure:timeout']);
-    await until(() => zone.broker.aedes.connectedClients === 0, 'the connection closed');
-    // The listener is gone with it: a late reply changes nothing.
-    await publishText(zone.broker.aedes, zoneReplyTopic('DEMO0001', appUuid16), 'A/3/M');
-    expect(log.records).toEqual([]);
+    const appUuid16 = waitMs < 10_000 ? '5000000000000001' : '5000000000000002';
+    const timers = createManualTimers();
+    const broker = { ...nodeTcpSettings(zone.broker.tcpPort), timers };
+    await loadDeviceList(options('DEMO0001', { appUuid16, broker }), callbacks, () => true);
+    await requestSeen(appUuid16);
+    const topic = zoneReplyTopic('DEMO0001', appUuid16);
+    timers.advance(waitMs);
+    // At the limit the run ends at once: a reply sent while the broker still holds the
+    // subscription must change nothing.
+    expect(log.events).toEqual(waitMs < 10_000 ? ['start'] : expected);
+    await publishText(zone.broker.aedes, topic, 'A/3/M');
+    await until(() => log.events.length === 2, 'the outcome');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(log.events).toEqual(expected);
+  });
+
+  test('a serial the zone server does not know is told apart from an empty zone', async () => {
+    const { log, callbacks } = recorder();
+    await loadDeviceList(options('NOSUCHZONE'), callbacks, () => true);
+    await until(() => log.events.length === 2, 'the answer');
+    expect(log.events).toEqual(['start', 'failure:noZone']);
+  });
+
+  test.each([
+    ['a wildcard serial', '+', uuid],
+    ['a serial with "#"', 'DEMO#', uuid],
+    ['a serial with "/"', 'DEMO/1', uuid],
+    ['a serial with a control character', 'DEMO\u0000', uuid],
+    ['a serial with a Korean letter', '데모0001', uuid],
+    ['an installation id with "+"', 'DEMO0001', '12345678+0123456'],
+  ])('%s is refused before any connection', async (_name, zoneSerial, appUuid16) => {
+    let connections = 0;
+    const count = () => connections++;
+    zone.broker.aedes.on('client', count);
+    const { log, callbacks } = recorder();
+    try {
+      await loadDeviceList(options(zoneSerial, { appUuid16 }), callbacks, () => true);
+    } finally {
+      zone.broker.aedes.off('client', count);
+    }
+    expect(log.events).toEqual(['start', 'failure:invalidSerial']);
+    expect(connections).toBe(0);
   });
 
   test('an overtaken run that times out reports nothing', async () => {
@@ -289,4 +325,156 @@ describe('loadDeviceList without a working broker', () => {
       await broker.close();
     }
   });
+});
+
+describe('a connection taken over before the reply', () => {
+  let broker: ScriptedBroker;
+  afterEach(() => broker?.close());
+
+  // The first `drops` connections are closed by the broker once the request is in, as when
+  // another phone connects with the same zone serial; the one after them gets the list.
+  async function scripted(drops: number) {
+    broker = await startScriptedBroker(async (connection, index) => {
+      await connection.next('connect');
+      connection.send([0x20, 0x02, 0x00, 0x00]);
+      await connection.next('publish');
+      if (index < drops) {
+        connection.drop();
+        return;
+      }
+      const topic = Buffer.from(zoneReplyTopic('ZONE1', uuid));
+      const payload = Buffer.from(`G/2/MAC${index}`);
+      connection.send([
+        0x30,
+        2 + topic.length + payload.length,
+        0,
+        topic.length,
+        ...topic,
+        ...payload,
+      ]);
+    });
+  }
+  const runOptions = (more: Partial<DeviceListOptions> = {}): DeviceListOptions => ({
+    zoneSerial: 'ZONE1',
+    appUuid16: uuid,
+    broker: nodeTcpSettings(broker.port),
+    familyCode: 0,
+    detailIndex: 0,
+    ...more,
+  });
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  test.each([
+    [0, 100],
+    [1, 500],
+  ])('a current run tries once more: random %d gives a pause of %d ms', async (random, pauseMs) => {
+    await scripted(1);
+    const timers = createManualTimers();
+    const { log, callbacks } = recorder();
+    await loadDeviceList(
+      runOptions({ broker: { ...nodeTcpSettings(broker.port), timers }, random: () => random }),
+      callbacks,
+      () => true,
+    );
+    await (await broker.connection(1)).whenClosed();
+    await sleep(20);
+    timers.advance(pauseMs - 1);
+    await sleep(50);
+    expect(broker.connections).toHaveLength(1);
+    timers.advance(1);
+    await until(() => log.events.length === 2, 'the list');
+    expect(log.events).toEqual(['start', 'records']);
+    expect(log.records).toEqual([[['G', '2', 'MAC1']]]);
+  });
+
+  test('a second loss ends the run, without a third try', async () => {
+    await scripted(2);
+    const { log, callbacks } = recorder();
+    await loadDeviceList(runOptions({ random: () => 0 }), callbacks, () => true);
+    await until(() => log.events.length === 2, 'the failure');
+    expect(log.events).toEqual(['start', 'failure:afterConnect']);
+    await sleep(600);
+    expect(broker.connections).toHaveLength(2);
+  });
+
+  test.each([
+    ['overtaken when the connection drops', 'drop'],
+    ['overtaken during the pause', 'pause'],
+    ['aborted during the pause', 'abort'],
+  ])('a run %s never retries and reports nothing', async (_name, when) => {
+    await scripted(1);
+    const timers = createManualTimers();
+    let current = when !== 'drop';
+    const abort = new AbortController();
+    const { log, callbacks } = recorder();
+    await loadDeviceList(
+      runOptions({
+        broker: { ...nodeTcpSettings(broker.port), timers },
+        random: () => 0,
+        signal: abort.signal,
+      }),
+      callbacks,
+      () => current,
+    );
+    await (await broker.connection(1)).whenClosed();
+    await sleep(20);
+    if (when === 'pause') current = false;
+    if (when === 'abort') abort.abort();
+    timers.advance(500);
+    await sleep(100);
+    expect(broker.connections).toHaveLength(1);
+    expect(log.events).toEqual(['start']);
+  });
+});
+
+describe('two phones of one zone on mosquitto', () => {
+  let mosquitto: Mosquitto;
+  let responder: ZoneResponder;
+  beforeAll(async () => {
+    mosquitto = await startMosquitto();
+    responder = await startZoneResponder(nodeTcpSettings(mosquitto.tcpPort));
+  });
+  afterAll(async () => {
+    await responder?.stop();
+    await mosquitto?.close();
+  });
+
+  test("loading one zone's list at the same moment, 20 rounds: 40 of 40 lists", async () => {
+    const uuids = ['4300000000000001', '4300000000000002'];
+    let lists = 0;
+    const failures: string[] = [];
+    for (let round = 0; round < 20; round++) {
+      await Promise.all(
+        uuids.map(
+          (appUuid16) =>
+            new Promise<void>((resolve) => {
+              void loadDeviceList(
+                {
+                  zoneSerial: 'SHARED02',
+                  appUuid16,
+                  broker: nodeTcpSettings(mosquitto.tcpPort),
+                  familyCode: 0,
+                  detailIndex: 0,
+                },
+                {
+                  onStart: () => undefined,
+                  onRecords: (records) => {
+                    // Each phone gets the list that the server made for it.
+                    if (records[0][2] === `MAC${appUuid16.slice(-4)}`) lists++;
+                    resolve();
+                  },
+                  onFailure: (kind) => {
+                    failures.push(kind);
+                    resolve();
+                  },
+                },
+                () => true,
+              );
+            }),
+        ),
+      );
+    }
+    expect(failures).toEqual([]);
+    expect(lists).toBe(40);
+  }, 60_000);
 });

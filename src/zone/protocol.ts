@@ -21,6 +21,14 @@ export const Field = {
   appVersion: 15,
 } as const;
 
+/**
+ * Whether a zone serial or installation id can stand in a topic as one level: printable ASCII,
+ * without the wildcards "#" and "+" or the level separator "/".
+ */
+export function isTopicLevelSafe(text: string): boolean {
+  return /^[\x20-\x7e]+$/.test(text) && !/[#+/]/.test(text);
+}
+
 /** Where the zone server answers this installation. */
 export function zoneReplyTopic(zoneSerial: string, appUuid16: string): string {
   return 'toDevice/' + zoneSerial + '/' + appUuid16;

@@ -2,11 +2,13 @@ import type { Aedes } from 'aedes';
 
 import { freePort } from '../../tools/test/freePort';
 import { startBroker, type EmbeddedBroker } from '../../tools/zone/broker';
+import { startMosquitto, type Mosquitto } from '../../tools/test/mosquitto';
+import { startScriptedBroker, type ScriptedBroker } from '../../tools/test/scriptedBroker';
+import { startZoneResponder, type ZoneResponder } from '../../tools/test/zoneResponder';
 import { startDevelopmentZone, type DevelopmentZone } from '../../tools/zone';
-import { AppContext, resetAppContext } from '../app/AppContext';
 import { createManualTimers, nodeTcpSettings } from './mqtt/testing';
 import { zoneReplyTopic, zoneRequestTopic } from './protocol';
-import { validateZoneSerial } from './validation';
+import { validateZoneSerial, type ZoneValidationOutcome } from './validation';
 
 // Every run gets an installation id of its own, so that replies and requests of one test can
 // never be taken for those of another.
@@ -26,19 +28,11 @@ function nextSerial(): string {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-type Flags = Pick<typeof AppContext, 'zoneHasVelmar' | 'zoneHasVelmarChallenge' | 'zoneHasTobrin'>;
-
-function flags(): Flags {
-  return {
-    zoneHasVelmar: AppContext.zoneHasVelmar,
-    zoneHasVelmarChallenge: AppContext.zoneHasVelmarChallenge,
-    zoneHasTobrin: AppContext.zoneHasTobrin,
-  };
-}
-
-function setFlags(values: [boolean, boolean, boolean]): void {
-  [AppContext.zoneHasVelmar, AppContext.zoneHasVelmarChallenge, AppContext.zoneHasTobrin] = values;
-}
+const confirmed = (velmar: boolean, velmarChallenge: boolean, tobrin: boolean) => ({
+  kind: 'confirmed' as const,
+  flags: { velmar, velmarChallenge, tobrin },
+});
+const noZone = { kind: 'noZone' as const };
 
 function publish(aedes: Aedes, topic: string, payload: Buffer, retain = false): Promise<void> {
   return new Promise((resolve, reject) =>
@@ -53,8 +47,6 @@ async function expectNoClientsLeft(aedes: Aedes): Promise<void> {
   for (let waited = 0; aedes.connectedClients > 0 && waited < 2000; waited += 10) await sleep(10);
   expect(aedes.connectedClients).toBe(0);
 }
-
-beforeEach(() => resetAppContext());
 
 describe('against the development zone', () => {
   let zone: DevelopmentZone;
@@ -79,13 +71,11 @@ describe('against the development zone', () => {
 
   test.each([
     // DEMOEMPTY has no devices, so the server reports no family: every "0" must read as no.
-    ['DEMO0001', { zoneHasVelmar: true, zoneHasVelmarChallenge: true, zoneHasTobrin: true }],
-    ['DEMOEMPTY', { zoneHasVelmar: false, zoneHasVelmarChallenge: false, zoneHasTobrin: false }],
+    ['DEMO0001', confirmed(true, true, true)],
+    ['DEMOEMPTY', confirmed(false, false, false)],
   ])('%s is confirmed with its product flags', async (serial, expected) => {
-    setFlags(expected.zoneHasVelmar ? [false, false, false] : [true, true, true]);
     const uuid = nextUuid();
-    await expect(run(serial, uuid)).resolves.toBe(true);
-    expect(flags()).toEqual(expected);
+    await expect(run(serial, uuid)).resolves.toEqual(expected);
     await expectNoClientsLeft(zone.broker.aedes);
     const checks = zone.requests.filter((r) => r.appUuid16 === uuid);
     expect(checks).toEqual([
@@ -98,62 +88,40 @@ describe('against the development zone', () => {
     ]);
   });
 
-  test('an unknown serial is refused and the flags stay as they were', async () => {
-    setFlags([true, false, true]);
-    const uuid = nextUuid();
-    await expect(run('NOSUCHZONE', uuid)).resolves.toBe(false);
-    expect(flags()).toEqual({
-      zoneHasVelmar: true,
-      zoneHasVelmarChallenge: false,
-      zoneHasTobrin: true,
-    });
+  test('an unknown serial is told apart from an outage', async () => {
+    await expect(run('NOSUCHZONE', nextUuid())).resolves.toEqual(noZone);
   });
 
   describe('scripted replies', () => {
     const text = (value: string) => Buffer.from(value, 'utf8');
 
-    test.each<[string, Buffer[], boolean, [boolean, boolean, boolean]]>([
-      ['fields 0/1/0 set only the challenge flag', [text('OK/0/1/0')], true, [false, true, false]],
-      ['only an exact "0" means no: 1, "" and 00', [text('OK/1//00')], true, [true, true, true]],
-      ['fields after the third are not read', [text('X/0/0/1/0/0')], true, [false, false, true]],
+    test.each<[string, Buffer[], ZoneValidationOutcome]>([
       [
-        'ERR_NO_ZONE wins over four fields',
-        [text('OK/1/ERR_NO_ZONE/1')],
-        false,
-        [true, false, true],
+        'fields 0/1/0 set only the challenge flag',
+        [text('OK/0/1/0')],
+        confirmed(false, true, false),
       ],
-      [
-        'ERR_NO_ZONE anywhere in the text',
-        [text('no zone: xERR_NO_ZONEx')],
-        false,
-        [true, false, true],
-      ],
+      ['only an exact "0" means no: 1, "" and 00', [text('OK/1//00')], confirmed(true, true, true)],
+      ['fields after the third are not read', [text('X/0/0/1/0/0')], confirmed(false, false, true)],
+      ['ERR_NO_ZONE wins over four fields', [text('OK/1/ERR_NO_ZONE/1')], noZone],
+      ['ERR_NO_ZONE anywhere in the text', [text('no zone: xERR_NO_ZONEx')], noZone],
       [
         'three fields are skipped for a later four',
         [text('OK/1/1'), text('OK/1/0/0')],
-        true,
-        [true, false, false],
+        confirmed(true, false, false),
       ],
       [
         'invalid UTF-8 is skipped for a later reply',
         [Buffer.from([0x4f, 0xff, 0x2f, 0x31]), text('OK/0/0/0')],
-        true,
-        [false, false, false],
+        confirmed(false, false, false),
       ],
       [
         'only the first settling reply counts',
         [text('OK/0/0/1'), text('OK/1/1/0')],
-        true,
-        [false, false, true],
+        confirmed(false, false, true),
       ],
-      [
-        'a later reply does not undo a refusal',
-        [text('ERR_NO_ZONE'), text('OK/0/0/0')],
-        false,
-        [true, false, true],
-      ],
-    ])('%s', async (_name, replies, expected, expectedFlags) => {
-      setFlags([true, false, true]);
+      ['a later reply does not undo a refusal', [text('ERR_NO_ZONE'), text('OK/0/0/0')], noZone],
+    ])('%s', async (_name, replies, expected) => {
       zone.setServerPaused(true);
       const serial = nextSerial();
       const uuid = nextUuid();
@@ -161,13 +129,7 @@ describe('against the development zone', () => {
       await zone.waitForRequest((r) => r.appUuid16 === uuid && r.payload === 'CHECK');
       for (const reply of replies)
         await publish(zone.broker.aedes, zoneReplyTopic(serial, uuid), reply);
-      await expect(result).resolves.toBe(expected);
-      const [velmar, challenge, tobrin] = expectedFlags;
-      expect(flags()).toEqual({
-        zoneHasVelmar: velmar,
-        zoneHasVelmarChallenge: challenge,
-        zoneHasTobrin: tobrin,
-      });
+      await expect(result).resolves.toEqual(expected);
     });
 
     test('a retained reply settles the run before the server can answer', async () => {
@@ -176,35 +138,35 @@ describe('against the development zone', () => {
       const topic = zoneReplyTopic(serial, uuid);
       await publish(zone.broker.aedes, topic, text('OLD/0/1/0'), true);
       try {
-        await expect(run(serial, uuid)).resolves.toBe(true);
         // The server itself would have said 1/1/1 for this zone.
-        expect(flags()).toEqual({
-          zoneHasVelmar: false,
-          zoneHasVelmarChallenge: true,
-          zoneHasTobrin: false,
-        });
+        await expect(run(serial, uuid)).resolves.toEqual(confirmed(false, true, false));
       } finally {
         await publish(zone.broker.aedes, topic, Buffer.alloc(0), true);
       }
     });
   });
 
-  test('a serial outside 7-bit ASCII fails without any request', async () => {
-    setFlags([true, true, false]);
-    const uuid = nextUuid();
-    await expect(run('DEMO가0001', uuid)).resolves.toBe(false);
-    expect(flags()).toEqual({
-      zoneHasVelmar: true,
-      zoneHasVelmarChallenge: true,
-      zoneHasTobrin: false,
-    });
-    expect(zone.requests.filter((r) => r.appUuid16 === uuid)).toEqual([]);
-  });
-
-  test.each(['DEMO#', 'DEMO+1'])('a serial with a wildcard (%s) fails', async (serial) => {
-    const uuid = nextUuid();
-    await expect(run(serial, uuid)).resolves.toBe(false);
-    expect(zone.requests.filter((r) => r.appUuid16 === uuid)).toEqual([]);
+  test.each([
+    ['a Korean letter', 'DEMO가0001', '4100000000000999'],
+    ['a lone "+", a wildcard', '+', '4100000000000999'],
+    ['"#"', 'DEMO#', '4100000000000999'],
+    ['"+"', 'DEMO+1', '4100000000000999'],
+    ['a level separator', 'DEMO/0001', '4100000000000999'],
+    ['a control character', 'DEMO\u00010001', '4100000000000999'],
+    ['DEL', 'DEMO\u007f', '4100000000000999'],
+    ['nothing', '', '4100000000000999'],
+    ['an installation id with "+"', 'DEMO0001', '41000000+0000999'],
+    ['an installation id with "/"', 'DEMO0001', '4100/00000000999'],
+  ])('a serial or id with %s is refused before any connection', async (_n, serial, uuid) => {
+    let connections = 0;
+    const count = () => connections++;
+    zone.broker.aedes.on('client', count);
+    try {
+      await expect(run(serial, uuid)).resolves.toEqual({ kind: 'invalidSerial' });
+    } finally {
+      zone.broker.aedes.off('client', count);
+    }
+    expect(connections).toBe(0);
   });
 
   describe('console lines', () => {
@@ -232,6 +194,8 @@ describe('against the development zone', () => {
           appUuid16: uuid,
           broker: { ...nodeTcpSettings(zone.broker.tcpPort), timers },
           consoleLines,
+          // The reply wait runs on the same clock: beyond the keep-alive.
+          timeoutMs: 60_000,
         });
         await zone.waitForRequest((r) => r.appUuid16 === uuid && r.payload === 'CHECK');
         const pong = new Promise<void>((resolve) =>
@@ -240,7 +204,7 @@ describe('against the development zone', () => {
         timers.advance(20_000);
         await pong;
         await publish(zone.broker.aedes, zoneReplyTopic(serial, uuid), Buffer.from('OK/1/1/1'));
-        await expect(result).resolves.toBe(true);
+        await expect(result).resolves.toEqual(confirmed(true, true, true));
         expect(arrowLines()).toEqual(expected);
       },
     );
@@ -249,7 +213,9 @@ describe('against the development zone', () => {
       [true, ['▶ MQTT 연결됨', '▶ MQTT 끊김']],
       [false, []],
     ])('a confirmed run with console lines %s', async (consoleLines, expected) => {
-      await expect(run('DEMO0001', nextUuid(), consoleLines)).resolves.toBe(true);
+      await expect(run('DEMO0001', nextUuid(), consoleLines)).resolves.toEqual(
+        confirmed(true, true, true),
+      );
       expect(arrowLines()).toEqual(expected);
     });
 
@@ -264,87 +230,203 @@ describe('against the development zone', () => {
         broker: nodeTcpSettings(port),
         consoleLines,
       });
-      expect(result).toBe(false);
+      expect(result).toEqual({ kind: 'noConnection' });
       expect(arrowLines()).toEqual(expected);
     });
   });
 });
 
-describe('the 5 s limit, on a broker of its own', () => {
-  // How long the broker holds back CONNACK, by zone serial; and whose SUBSCRIBE it never answers.
-  const connackDelays = new Map<string, number>();
+describe("the 5 s limit, on the client's own clock", () => {
+  // The broker holds back CONNACK for the serials in `held` until the test lets it go.
+  let broker: EmbeddedBroker;
+  const held = new Map<string, (() => void) | null>();
   const unanswered = new Set<string>();
   const checks: string[] = [];
 
-  // Concurrent tests start before beforeAll hooks finish, so the broker comes up on first use.
-  let started: Promise<EmbeddedBroker> | null = null;
-  function theBroker(): Promise<EmbeddedBroker> {
-    started ??= startBroker({ wsPort: null }).then((broker) => {
-      const aedes = broker.aedes;
-      aedes.authenticate = (client, _user, _password, done) => {
-        setTimeout(() => done(null, true), connackDelays.get(client.id) ?? 0);
-      };
-      aedes.authorizeSubscribe = (client, subscription, done) => {
-        if (client && unanswered.has(client.id)) return; // never acknowledged
-        done(null, subscription);
-      };
-      aedes.on('publish', (packet, client) => {
-        if (client && String(packet.payload) === 'CHECK') checks.push(packet.topic);
-      });
-      return broker;
+  beforeAll(async () => {
+    broker = await startBroker({ wsPort: null });
+    broker.aedes.authenticate = (client, _user, _password, done) => {
+      if (held.has(client.id)) held.set(client.id, () => done(null, true));
+      else done(null, true);
+    };
+    broker.aedes.authorizeSubscribe = (client, subscription, done) => {
+      if (client && unanswered.has(client.id)) return; // never acknowledged
+      done(null, subscription);
+    };
+    broker.aedes.on('publish', (packet, client) => {
+      if (client && String(packet.payload) === 'CHECK') checks.push(packet.topic);
     });
-    return started;
-  }
-  afterAll(async () => (await started)?.close());
+  });
+  afterAll(() => broker.close());
+  afterEach(() => expectNoClientsLeft(broker.aedes));
 
-  async function run(serial: string, uuid: string) {
-    const broker = await theBroker();
-    return validateZoneSerial({
+  function start(serial: string, uuid: string) {
+    const timers = createManualTimers();
+    let settled = false;
+    const result = validateZoneSerial({
       zoneSerial: serial,
       appUuid16: uuid,
-      broker: nodeTcpSettings(broker.tcpPort),
+      broker: { ...nodeTcpSettings(broker.tcpPort), timers },
       consoleLines: false,
+    }).finally(() => (settled = true));
+    return { timers, result, settled: () => settled };
+  }
+  const checked = async (serial: string, uuid: string) => {
+    const topic = zoneRequestTopic(serial, uuid);
+    for (let waited = 0; !checks.includes(topic); waited += 5) {
+      if (waited > 3000) throw new Error('no CHECK arrived');
+      await sleep(5);
+    }
+  };
+  const reply = (serial: string, uuid: string) =>
+    publish(broker.aedes, zoneReplyTopic(serial, uuid), Buffer.from('OK/1/1/1'));
+
+  test.each([
+    ['a reply at 4999 ms counts', 4999, confirmed(true, true, true)],
+    ['at 5000 ms the run ends without a reply', 5000, { kind: 'noReply' }],
+  ])('%s', async (_name, waitMs, expected) => {
+    const serial = nextSerial();
+    const uuid = nextUuid();
+    const run = start(serial, uuid);
+    await checked(serial, uuid);
+    run.timers.advance(waitMs);
+    await sleep(20);
+    if (waitMs < 5000) {
+      expect(run.settled()).toBe(false);
+      await reply(serial, uuid);
+    }
+    await expect(run.result).resolves.toEqual(expected);
+  });
+
+  test('the wait begins at the subscription: a slow CONNACK does not eat into it', async () => {
+    const serial = nextSerial();
+    const uuid = nextUuid();
+    held.set(serial, null);
+    const run = start(serial, uuid);
+    for (let waited = 0; !held.get(serial) && waited < 3000; waited += 5) await sleep(5);
+    // 4.9 s of the client's 5 s CONNACK wait pass before the broker answers.
+    run.timers.advance(4900);
+    held.get(serial)!();
+    await checked(serial, uuid);
+    run.timers.advance(4999);
+    await sleep(20);
+    expect(run.settled()).toBe(false);
+    run.timers.advance(1);
+    await expect(run.result).resolves.toEqual({ kind: 'noReply' });
+    held.delete(serial);
+  });
+
+  test('a subscription never acknowledged sends no CHECK and ends without a reply', async () => {
+    const serial = nextSerial();
+    unanswered.add(serial);
+    const run = start(serial, nextUuid());
+    for (let waited = 0; broker.aedes.connectedClients === 0 && waited < 3000; waited += 5) {
+      await sleep(5);
+    }
+    await sleep(50);
+    run.timers.advance(5000);
+    await expect(run.result).resolves.toEqual({ kind: 'noReply' });
+    expect(checks.filter((topic) => topic.startsWith(`toServer/${serial}/`))).toEqual([]);
+  });
+});
+
+describe('a connection taken over before the reply', () => {
+  let broker: ScriptedBroker;
+  afterEach(() => broker?.close());
+
+  // The first connections subscribe and are then closed by the broker, as when another phone
+  // connects with the same zone serial; the connection after them gets its answer.
+  async function scripted(drops: number) {
+    broker = await startScriptedBroker(async (connection, index) => {
+      await connection.next('connect');
+      connection.send([0x20, 0x02, 0x00, 0x00]);
+      const subscribe = await connection.next('subscribe');
+      const id = (subscribe as { packetId: number }).packetId;
+      connection.send([0x90, 0x03, id >> 8, id & 0xff, 0x00]);
+      await connection.next('publish');
+      if (index < drops) {
+        connection.drop();
+        return;
+      }
+      const topic = Buffer.from(zoneReplyTopic('ZONE1', '4100000000000001'));
+      const payload = Buffer.from('OK/1/0/1');
+      connection.send([
+        0x30,
+        2 + topic.length + payload.length,
+        0,
+        topic.length,
+        ...topic,
+        ...payload,
+      ]);
     });
+    return broker;
   }
 
-  async function answerAfterCheck(serial: string, uuid: string, afterMs: number) {
-    const requestTopic = zoneRequestTopic(serial, uuid);
-    while (!checks.includes(requestTopic)) await sleep(10);
-    await sleep(afterMs);
-    const broker = await theBroker();
-    await publish(broker.aedes, zoneReplyTopic(serial, uuid), Buffer.from('OK/1/1/1'));
-  }
+  test.each([
+    ['the smallest pause', 0, 100],
+    ['the largest pause', 1, 500],
+  ])('retries once after %s (%d → %d ms)', async (_name, random, pauseMs) => {
+    await scripted(1);
+    const timers = createManualTimers();
+    const result = validateZoneSerial({
+      zoneSerial: 'ZONE1',
+      appUuid16: '4100000000000001',
+      broker: { ...nodeTcpSettings(broker.port), timers },
+      consoleLines: false,
+      random: () => random,
+    });
+    await (await broker.connection(1)).whenClosed();
+    await sleep(20);
+    timers.advance(pauseMs - 1);
+    await sleep(50);
+    expect(broker.connections.length).toBe(1);
+    timers.advance(1);
+    await expect(result).resolves.toEqual(confirmed(true, false, true));
+    expect(broker.connections.length).toBe(2);
+  });
 
-  // Real waits, run side by side, so that the whole table costs one limit and a bit.
-  test.concurrent.each([
-    // A slow CONNACK must not eat into the wait for the reply.
-    ['a reply 3.5 s after CHECK, with CONNACK 2.5 s late, counts', 2500, 3500, true],
-    ['a reply 6 s after CHECK is not read', 0, 6000, false],
-  ])(
-    '%s',
-    async (_name, connackDelayMs, replyAfterMs, expected) => {
-      const serial = nextSerial();
-      const uuid = nextUuid();
-      connackDelays.set(serial, connackDelayMs);
-      const result = run(serial, uuid);
-      const answered = answerAfterCheck(serial, uuid, replyAfterMs);
-      await expect(result).resolves.toBe(expected);
-      await answered;
-    },
-    15_000,
-  );
+  test('a second loss ends the run as no connection, without a third try', async () => {
+    await scripted(2);
+    const result = validateZoneSerial({
+      zoneSerial: 'ZONE1',
+      appUuid16: '4100000000000001',
+      broker: nodeTcpSettings(broker.port),
+      consoleLines: false,
+      random: () => 0,
+    });
+    await expect(result).resolves.toEqual({ kind: 'noConnection' });
+    await sleep(600);
+    expect(broker.connections.length).toBe(2);
+  });
+});
 
-  test.concurrent(
-    'a subscription never acknowledged sends no CHECK and ends false',
-    async () => {
-      const serial = nextSerial();
-      unanswered.add(serial);
-      await expect(run(serial, nextUuid())).resolves.toBe(false);
-      expect(checks.filter((topic) => topic.startsWith(`toServer/${serial}/`))).toEqual([]);
-    },
-    15_000,
-  );
+describe('two phones of one zone on mosquitto', () => {
+  let mosquitto: Mosquitto;
+  let responder: ZoneResponder;
+  beforeAll(async () => {
+    mosquitto = await startMosquitto();
+    responder = await startZoneResponder(nodeTcpSettings(mosquitto.tcpPort));
+  });
+  afterAll(async () => {
+    await responder?.stop();
+    await mosquitto?.close();
+  });
 
-  test('no run leaves a connection behind', async () =>
-    expectNoClientsLeft((await theBroker()).aedes));
+  test('validating one zone at the same moment, 20 rounds: 40 of 40 confirmed', async () => {
+    const outcomes: string[] = [];
+    for (let round = 0; round < 20; round++) {
+      const both = await Promise.all(
+        ['4200000000000001', '4200000000000002'].map((uuid) =>
+          validateZoneSerial({
+            zoneSerial: 'SHARED01',
+            appUuid16: uuid,
+            broker: nodeTcpSettings(mosquitto.tcpPort),
+            consoleLines: false,
+          }),
+        ),
+      );
+      outcomes.push(...both.map((outcome) => outcome.kind));
+    }
+    expect(outcomes.filter((kind) => kind === 'confirmed')).toHaveLength(40);
+  }, 60_000);
 });

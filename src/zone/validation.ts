@@ -1,16 +1,38 @@
-import { AppContext } from '../app/AppContext';
+// Zone validation: asks the zone server whether a serial names a zone, over one short-lived
+// connection that carries the zone serial as its client id.
+
 import { debugLine } from '../platform/console';
-import type { BrokerSettings } from './mqtt/BrokerClient';
+import type { BrokerSettings, BrokerTimers } from './mqtt/BrokerClient';
 import { createZoneValidationClient } from './profiles';
 import {
+  isTopicLevelSafe,
   parseZoneCheckReply,
   zoneCheckRequest,
   zoneReplyTopic,
   zoneRequestTopic,
 } from './protocol';
+import { globalTimers, retryPauseMs } from './retry';
 import { decodeUtf8Strict } from './utf8';
 
 export const zoneCheckTimeoutMs = 5000;
+
+export interface ZoneFlags {
+  velmar: boolean;
+  velmarChallenge: boolean;
+  tobrin: boolean;
+}
+
+export type ZoneValidationOutcome =
+  /** The zone server knows the zone and named its product families. */
+  | { kind: 'confirmed'; flags: ZoneFlags }
+  /** The zone server answered "ERR_NO_ZONE". */
+  | { kind: 'noZone' }
+  /** The broker could not be reached, or the connection ended again after the retry. */
+  | { kind: 'noConnection' }
+  /** Connected and asked, but no answer came in time. */
+  | { kind: 'noReply' }
+  /** The serial or the installation id would change the topics: nothing was sent. */
+  | { kind: 'invalidSerial' };
 
 export interface ZoneValidationOptions {
   zoneSerial: string;
@@ -20,16 +42,37 @@ export interface ZoneValidationOptions {
   consoleLines: boolean;
   /** How long to wait for the reply once subscribed. */
   timeoutMs?: number;
+  /** For the pause before the retry; defaults to Math.random. */
+  random?: () => number;
 }
 
 /**
- * Asks the zone server whether the serial names a zone. True: the reply carried product flags,
- * now in the app context. False for everything else; no error is passed on.
+ * Asks the zone server whether the serial names a zone, and tells how that ended; never rejects.
+ * The broker drops the older of two connections with one client id, so when two phones of one
+ * zone ask at once, one loses its connection: such a run tries once more after a short pause.
  */
-export async function validateZoneSerial(options: ZoneValidationOptions): Promise<boolean> {
+export async function validateZoneSerial(
+  options: ZoneValidationOptions,
+): Promise<ZoneValidationOutcome> {
+  if (!isTopicLevelSafe(options.zoneSerial) || !isTopicLevelSafe(options.appUuid16)) {
+    return { kind: 'invalidSerial' };
+  }
+  const timers = options.broker.timers ?? globalTimers;
+  const first = await validateOnce(options, timers);
+  if (first !== 'connectionLost') return first;
+  await new Promise<void>((resolve) =>
+    timers.setTimeout(resolve, retryPauseMs(options.random ?? Math.random)),
+  );
+  const second = await validateOnce(options, timers);
+  return second === 'connectionLost' ? { kind: 'noConnection' } : second;
+}
+
+async function validateOnce(
+  options: ZoneValidationOptions,
+  timers: BrokerTimers,
+): Promise<ZoneValidationOutcome | 'connectionLost'> {
   const { zoneSerial, appUuid16, broker, consoleLines } = options;
   const timeoutMs = options.timeoutMs ?? zoneCheckTimeoutMs;
-  // Built once: later changes of the app context must not redirect a run in progress.
   const replyTopic = zoneReplyTopic(zoneSerial, appUuid16);
   const requestTopic = zoneRequestTopic(zoneSerial, appUuid16);
 
@@ -37,19 +80,33 @@ export async function validateZoneSerial(options: ZoneValidationOptions): Promis
   try {
     client = createZoneValidationClient(broker, zoneSerial, appUuid16);
   } catch {
-    return false;
+    return { kind: 'noConnection' };
   }
+
+  let settled = false;
+  let settle: (outcome: ZoneValidationOutcome | 'connectionLost') => void = () => {};
+  const result = new Promise<ZoneValidationOutcome | 'connectionLost'>((resolve) => {
+    settle = (outcome) => {
+      if (settled) return;
+      settled = true;
+      resolve(outcome);
+    };
+  });
+
   if (consoleLines) {
     client.onConnected = () => debugLine('▶ MQTT 연결됨');
-    client.onDisconnected = () => debugLine('▶ MQTT 끊김');
     client.onPong = () => debugLine('▶ Ping 응답 받음');
   }
+  client.onDisconnected = () => {
+    if (consoleLines) debugLine('▶ MQTT 끊김');
+    settle('connectionLost');
+  };
   client.onSubscribed = (topic) => {
     if (topic !== replyTopic) return;
     try {
       client.publishText(requestTopic, zoneCheckRequest);
     } catch {
-      // The connection is gone; the wait below runs out and the run ends false.
+      // The connection is gone; its end settles the run.
     }
   };
 
@@ -57,47 +114,36 @@ export async function validateZoneSerial(options: ZoneValidationOptions): Promis
     const state = await client.connect();
     if (state !== 'connected') throw new Error(`connect ended ${state}`);
   } catch {
+    settled = true;
     client.disconnect();
-    return false;
+    return { kind: 'noConnection' };
   }
 
-  let settled = false;
-  let settle: (result: boolean) => void = () => {};
-  const result = new Promise<boolean>((resolve) => {
-    settle = (value) => {
-      if (settled) return;
-      settled = true;
-      resolve(value);
-    };
-  });
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: unknown = null;
   let listener: { cancel(): Promise<void> } | null = null;
   try {
-    client.subscribe(replyTopic);
     listener = client.listen((messages) => {
-      if (settled) return;
       const message = messages[0];
-      if (!message) return;
+      if (settled || !message) return;
       const text = decodeUtf8Strict(message.payload);
       if (text === null) return;
       const reply = parseZoneCheckReply(text);
       if (reply === null) return;
-      if (reply.kind === 'noZone') {
-        settle(false);
-        return;
+      if (reply.kind === 'noZone') settle({ kind: 'noZone' });
+      else {
+        const { velmar, velmarChallenge, tobrin } = reply;
+        settle({ kind: 'confirmed', flags: { velmar, velmarChallenge, tobrin } });
       }
-      AppContext.zoneHasVelmar = reply.velmar;
-      AppContext.zoneHasVelmarChallenge = reply.velmarChallenge;
-      AppContext.zoneHasTobrin = reply.tobrin;
-      settle(true);
     });
-    timer = setTimeout(() => settle(false), timeoutMs);
+    client.subscribe(replyTopic);
+    timer = timers.setTimeout(() => settle({ kind: 'noReply' }), timeoutMs);
     return await result;
   } catch {
-    settle(false);
-    return false;
+    // Subscribing on a connection that has just ended.
+    settle('connectionLost');
+    return await result;
   } finally {
-    if (timer !== undefined) clearTimeout(timer);
+    if (timer !== null) timers.clearTimeout(timer);
     // A late reply must find nobody listening.
     settled = true;
     try {

@@ -77,10 +77,16 @@ export function createManualTimers(): ManualTimers {
   };
 }
 
-/** Where the app's broker settings point in screen tests; a test sets `port` to its broker. */
-export const appTestBroker = { port: 0 };
+/**
+ * Where the app's broker settings point in screen tests; a test sets `port` to its broker, and
+ * `timers` to a clock of its own when it must step past a time limit.
+ */
+export const appTestBroker: { port: number; timers?: BrokerTimers } = { port: 0 };
 
 /** Takes the place of the build's broker settings module in screen tests. */
 export const testBrokerSettingsModule = {
-  appBrokerSettings: (): BrokerSettings => nodeTcpSettings(appTestBroker.port),
+  appBrokerSettings: (): BrokerSettings => ({
+    ...nodeTcpSettings(appTestBroker.port),
+    timers: appTestBroker.timers,
+  }),
 };

@@ -1,6 +1,6 @@
-import { settings } from '../app/settings';
-import type { BrokerSettings } from './mqtt/BrokerClient';
-import { createPlatformTransport } from './mqtt/platformTransport';
+import type { BrokerSettings } from '../zone/mqtt/BrokerClient';
+import { createPlatformTransport } from '../zone/mqtt/platformTransport';
+import { settings } from './settings';
 
 /** The build's broker: TCP host and port on the phone, the WebSocket URL on the web. */
 export function appBrokerSettings(): BrokerSettings {
