@@ -61,6 +61,16 @@ describe('messages', () => {
     expect(message).toBe(expected);
   });
 
+  // Half of an emoji cut off in the field: U+FFFD goes out, the save does not fail on a URIError.
+  test.each([
+    ['a\udc00b', 'a%EF%BF%BDb'],
+    [' \udc00 ', '%EF%BF%BD'],
+  ])('the nickname %j with a lone low surrogate is stored as %s', (nickname, encoded) => {
+    expect(storedNicknameMessage('tobrin', 'A1B2C3D4E5F6', nickname)).toBe(
+      'DB_SET/tobrin/A1B2C3D4E5F6/nickname/' + encoded,
+    );
+  });
+
   test.each([
     [-0, '0'],
     [1e21, '1000000000000000000000'],
@@ -79,6 +89,9 @@ describe('encodeNickname', () => {
     ['|%#+?&=', '%7C%25%23%2B%3F%26%3D'],
     ['😀', '%F0%9F%98%80'],
     ['a\ud800', 'a%EF%BF%BD'],
+    ['a\udc00b', 'a%EF%BF%BDb'],
+    // Low before high is no pair: two replacement characters.
+    ['\udc00\ud800', '%EF%BF%BD%EF%BF%BD'],
     ['', ''],
   ])('%j becomes %j', (nickname, encoded) => {
     expect(encodeNickname(nickname)).toBe(encoded);

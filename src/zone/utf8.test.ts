@@ -61,6 +61,8 @@ describe('encodeUtf8', () => {
   test.each([
     ['a lone high surrogate', 'a\ud800b'],
     ['a lone low surrogate', '\udc00'],
+    ['a lone low surrogate between letters', 'a\udc00b'],
+    ['a low surrogate before a high one', '\udc00\ud800'],
     ['a high surrogate at the end', 'x\udbff'],
   ])('writes U+FFFD for %s', (_name, text) => {
     expect(Array.from(encodeUtf8(text))).toEqual(Array.from(new TextEncoder().encode(text)));

@@ -3,18 +3,23 @@ import {
   type ScriptedBroker,
   type ScriptedConnection,
 } from '../../../tools/test/scriptedBroker';
+import { freePort } from '../../../tools/test/freePort';
 import {
   _resetPacketIdsForTests,
   BrokerClient,
   BrokerClientError,
+  setBrokerLogging,
+  type BrokerSettings,
   type ReceivedMessage,
 } from './BrokerClient';
 import { createManualTimers, nodeTcpSettings, type ManualTimers } from './testing';
+import type { TransportEvents } from './transport';
 
 // Broker replies are written out byte by byte here, independent of the client's own encoder.
 const CONNACK = (code: number) => [0x20, 0x02, 0x00, code];
 const SUBACK = (id: number, granted: number) => [0x90, 0x03, id >> 8, id & 0xff, granted];
 const PINGRESP = [0xd0, 0x00];
+const PUBACK = (id: number) => [0x40, 0x02, id >> 8, id & 0xff];
 const ascii = (text: string) => [...text].map((ch) => ch.charCodeAt(0));
 const publishBytes = (topic: string, payload: number[], qos = 0, id = 0) => {
   const body = [topic.length >> 8, topic.length & 0xff, ...ascii(topic)];
@@ -37,15 +42,48 @@ const accepting = (c: ScriptedConnection) => {
 let broker: ScriptedBroker | null = null;
 let client: BrokerClient | null = null;
 let timers: ManualTimers;
+/** Connections the client has asked its transport for, counted the moment it asks. */
+let opened = 0;
 
 async function setUp(
   script: (c: ScriptedConnection, index: number) => void | Promise<void>,
   id = 'kestova-scripted',
 ) {
   broker = await startScriptedBroker(script);
-  timers = createManualTimers();
-  client = new BrokerClient(id, { ...nodeTcpSettings(broker.port), timers });
+  client = new BrokerClient(id, counted(broker.port));
   return { broker, client };
+}
+
+/** Loopback TCP on a new test clock, counting the connections the client asks for. */
+function counted(port: number): BrokerSettings {
+  timers = createManualTimers();
+  opened = 0;
+  const tcp = nodeTcpSettings(port);
+  return {
+    ...tcp,
+    timers,
+    transport: (endpoint, events) => {
+      opened++;
+      return tcp.transport(endpoint, events);
+    },
+  };
+}
+
+/** A transport that opens only when the test says so, and never carries a byte. */
+function heldTransport(id: string) {
+  const links: TransportEvents[] = [];
+  timers = createManualTimers();
+  client = new BrokerClient(id, {
+    host: '192.0.2.1',
+    port: 1883,
+    keepAlivePeriod: 20,
+    timers,
+    transport: (_endpoint, events) => {
+      links.push(events);
+      return { write: () => {}, close: () => {} };
+    },
+  });
+  return { client, links };
 }
 
 async function connected(script = accepting, id?: string) {
@@ -65,6 +103,21 @@ async function flush(c: BrokerClient, connection: ScriptedConnection) {
   c.onPong = null;
 }
 
+/** Where a promise stands, read at once; a rejection is kept, never left unhandled. */
+function track(promise: Promise<unknown>) {
+  const state: { status: 'pending' | 'resolved' | 'rejected'; reason?: unknown } = {
+    status: 'pending',
+  };
+  promise.then(
+    () => (state.status = 'resolved'),
+    (reason: unknown) => Object.assign(state, { status: 'rejected', reason }),
+  );
+  return state;
+}
+
+/** Lets every promise reaction that is already due run. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
 function ended(c: BrokerClient): Promise<void> {
   return new Promise((resolve) => (c.onDisconnected = resolve));
 }
@@ -74,6 +127,8 @@ afterEach(async () => {
   client = null;
   await broker?.close();
   broker = null;
+  setBrokerLogging(false);
+  jest.restoreAllMocks();
 });
 
 describe('connecting', () => {
@@ -92,20 +147,55 @@ describe('connecting', () => {
     expect(connection.received).toEqual(connectBytes(sent));
   });
 
-  test('a silent broker gets three connections, 5000 ms each, then connect fails', async () => {
+  test('a silent broker: 4999 ms after CONNECT nothing, at 5000 ms the next attempt; the third fails', async () => {
     const { broker, client } = await setUp(() => {});
     const result = client.connect().catch((e: unknown) => e);
     for (let attempt = 1; attempt <= 3; attempt++) {
       const connection = await broker.connection(attempt);
       await connection.next('connect');
+      // The client asks for its next connection from inside the timer: counted at once.
       timers.advance(4_999);
-      expect(broker.connections).toHaveLength(attempt);
+      expect([opened, client.connectionState]).toEqual([attempt, 'connecting']);
       timers.advance(1);
+      expect([opened, client.connectionState]).toEqual(
+        attempt < 3 ? [attempt + 1, 'connecting'] : [3, 'disconnected'],
+      );
       await connection.whenClosed();
     }
     expect(await result).toMatchObject({ kind: 'noConnection' });
     expect(broker.connections).toHaveLength(3);
-    expect(client.connectionState).toBe('disconnected');
+    expect(timers.pending).toBe(0);
+  });
+
+  test.each<[string, ((c: ScriptedConnection) => void) | null, number]>([
+    [
+      'the broker closes before CONNACK, every time',
+      (c) => void c.next('connect').then(() => c.drop()),
+      3,
+    ],
+    [
+      'the broker answers CONNECT with another packet',
+      (c) => void c.next('connect').then(() => c.send(PINGRESP)),
+      3,
+    ],
+    ['the broker refuses', (c) => void c.next('connect').then(() => c.send(CONNACK(5))), 3],
+    ['nothing listens on the port', null, 1],
+  ])('%s: connect fails and leaves no timer running', async (_, script, attempts) => {
+    if (script) await setUp(script);
+    else client = new BrokerClient('kestova-unreachable', counted(await freePort('127.0.0.1')));
+    await expect(client!.connect()).rejects.toMatchObject({ kind: 'noConnection' });
+    expect(opened).toBe(attempts);
+    expect(timers.pending).toBe(0);
+  });
+
+  test('an attempt the broker closed leaves only the keep-alive once the next one connects', async () => {
+    const { client } = await setUp((c, index) => {
+      void c.next('connect').then(() => (index === 0 ? c.drop() : c.send(CONNACK(0))));
+    });
+    await expect(client.connect()).resolves.toBe('connected');
+    expect(opened).toBe(2);
+    expect(timers.pending).toBe(1);
+    client.disconnect();
     expect(timers.pending).toBe(0);
   });
 
@@ -135,25 +225,43 @@ describe('connecting', () => {
     expect(broker.connections).toHaveLength(3);
   });
 
-  test('a connection that neither opens nor fails gives up after 5000 ms, without retrying', async () => {
-    timers = createManualTimers();
-    const opened: string[] = [];
+  test('a connection that neither opens nor fails: 4999 ms nothing, at 5000 ms connect fails without retrying', async () => {
     // A socket whose SYN is dropped somewhere: no open, no error, for minutes.
-    const c = new BrokerClient('kestova-blackhole', {
-      host: '192.0.2.1',
-      port: 1883,
-      keepAlivePeriod: 20,
-      timers,
-      transport: ({ host }) => {
-        opened.push(host);
-        return { write: () => {}, close: () => {} };
-      },
-    });
-    const result = c.connect().catch((e: unknown) => e);
-    timers.advance(5_000);
+    const { client, links } = heldTransport('kestova-blackhole');
+    const result = client.connect().catch((e: unknown) => e);
+    timers.advance(4_999);
+    expect(client.connectionState).toBe('connecting');
+    timers.advance(1);
+    expect(client.connectionState).toBe('disconnected');
     expect(await result).toMatchObject({ kind: 'noConnection' });
-    expect(opened).toEqual(['192.0.2.1']);
+    expect(links).toHaveLength(1);
     expect(timers.pending).toBe(0);
+  });
+
+  test('the CONNACK wait runs from the open: opened at 3000 ms, the next attempt comes at 8000 ms', async () => {
+    const { client, links } = heldTransport('kestova-slow-open');
+    void client.connect().catch(() => undefined);
+    timers.advance(3_000);
+    links[0].onOpen();
+    timers.advance(4_999);
+    expect(links).toHaveLength(1);
+    timers.advance(1);
+    expect(links).toHaveLength(2);
+    expect(client.connectionState).toBe('connecting');
+  });
+
+  test('connect right after disconnect, in the same turn, opens a new connection', async () => {
+    const { client } = await setUp(accepting);
+    const first = client.connect();
+    client.disconnect();
+    const second = client.connect();
+    expect(second).not.toBe(first);
+    await expect(first).resolves.toBe('disconnected');
+    // The first one settling must not make the client forget the second.
+    expect(client.connectionState).toBe('connecting');
+    expect(client.connect()).toBe(second);
+    await expect(second).resolves.toBe('connected');
+    expect(opened).toBe(2);
   });
 
   test('disconnect while connecting settles connect as disconnected and stops the timers', async () => {
@@ -364,7 +472,7 @@ describe('connected', () => {
     ]);
   });
 
-  test('awaitPublished waits for the PUBACK of every publish, and times out without one', async () => {
+  test('awaitPublished waits for the PUBACK of every publish; without one it fails at its limit, not before', async () => {
     _resetPacketIdsForTests(0);
     const { client, connection } = await connected();
     client.publishText('p/1', 'a');
@@ -377,9 +485,77 @@ describe('connected', () => {
     connection.send([0x40, 2, 0, 1]);
     await done;
     client.publishText('p/3', 'c');
-    const late = client.awaitPublished(3_000);
-    timers.advance(3_000);
-    await expect(late).rejects.toBeInstanceOf(BrokerClientError);
+    const late = track(client.awaitPublished(3_000));
+    timers.advance(2_999);
+    await settle();
+    expect(late.status).toBe('pending');
+    timers.advance(1);
+    await settle();
+    expect(late).toEqual({ status: 'rejected', reason: expect.any(BrokerClientError) });
+  });
+
+  test('awaitPublished waits for what was published before it was called, not after', async () => {
+    _resetPacketIdsForTests(0);
+    const { client, connection } = await connected();
+    client.publishText('p/a', 'a');
+    client.publishText('p/b', 'b');
+    const done = track(client.awaitPublished(60_000));
+    client.publishText('p/c', 'c');
+    connection.send([...PUBACK(1), ...PUBACK(2)]);
+    await flush(client, connection);
+    expect(done.status).toBe('resolved');
+    // C is still owed, and a wait begun now is for it.
+    const later = track(client.awaitPublished(60_000));
+    await flush(client, connection);
+    expect(later.status).toBe('pending');
+    connection.send(PUBACK(3));
+    await flush(client, connection);
+    expect(later.status).toBe('resolved');
+  });
+
+  test.each<[string, (c: BrokerClient, connection: ScriptedConnection) => void]>([
+    ['the broker drops the connection', (_, connection) => connection.drop()],
+    ['the client disconnects', (c) => c.disconnect()],
+  ])('%s: its unacknowledged messages do not hold up the next connection', async (_, end) => {
+    _resetPacketIdsForTests(0);
+    const { broker, client } = await setUp(accepting);
+    await client.connect();
+    const first = await broker.connection(1);
+    client.publishText('p/lost', 'x');
+    await first.next('publish');
+    const gone = ended(client);
+    end(client, first);
+    await gone;
+    // Never acknowledged: waiting for it fails rather than passing it off as delivered.
+    await expect(client.awaitPublished()).rejects.toMatchObject({ kind: 'notConnected' });
+    await expect(client.connect()).resolves.toBe('connected');
+    const second = await broker.connection(2);
+    client.publishText('p/next', 'y');
+    const done = track(client.awaitPublished(60_000));
+    expect(await second.next('publish')).toMatchObject({ packetId: 2 });
+    second.send(PUBACK(2));
+    await flush(client, second);
+    expect(done.status).toBe('resolved');
+  });
+
+  test('a listener that throws: the next one still gets the message, and the connection goes on', async () => {
+    const failures = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const { client, connection } = await connected();
+    client.listen(() => {
+      throw new Error('a faulty listener');
+    });
+    const got: string[] = [];
+    client.listen((messages) => got.push(...messages.map((m) => m.topic)));
+    connection.send(publishBytes('z/first', [1], 1, 7));
+    // The PUBACK is written in the turn the listeners run in: once it is in, they have run.
+    expect(await connection.next('puback')).toEqual({ type: 'puback', packetId: 7 });
+    expect([got, client.connectionState]).toEqual([['z/first'], 'connected']);
+    connection.send(publishBytes('z/second', [2], 1, 8));
+    expect(await connection.next('puback', 2)).toEqual({ type: 'puback', packetId: 8 });
+    await flush(client, connection);
+    expect(got).toEqual(['z/first', 'z/second']);
+    expect(client.connectionState).toBe('connected');
+    expect(failures).toHaveBeenCalledTimes(2);
   });
 
   test('disconnect sends DISCONNECT, closes, stops keep-alive and delivery', async () => {
@@ -395,6 +571,80 @@ describe('connected', () => {
     expect(connection.packets.map((p) => p.type)).toEqual(['connect', 'disconnect']);
     expect(connection.received.slice(-2)).toEqual([0xe0, 0x00]);
     expect(got).toEqual([]);
+  });
+});
+
+describe('the disconnected callback', () => {
+  const endings: [
+    string,
+    (c: BrokerClient, connection: ScriptedConnection, first: Promise<void>) => Promise<void>,
+  ][] = [
+    ['disconnect()', async (c) => c.disconnect()],
+    [
+      'disconnect() twice',
+      async (c) => {
+        c.disconnect();
+        c.disconnect();
+      },
+    ],
+    [
+      'a drop by the broker, then disconnect()',
+      async (c, connection, first) => {
+        connection.drop();
+        await first;
+        c.disconnect();
+      },
+    ],
+  ];
+  const callbacks: [string, boolean][] = [
+    ['only counts', false],
+    ['calls disconnect() itself', true],
+  ];
+
+  test.each(
+    endings.flatMap(([how, end]) =>
+      callbacks.map(([what, again]) => [how, what, end, again] as const),
+    ),
+  )('%s, with a callback that %s: it runs once', async (_, __, end, again) => {
+    const { client, connection } = await connected();
+    let calls = 0;
+    let reached = () => {};
+    const first = new Promise<void>((resolve) => (reached = resolve));
+    client.onDisconnected = () => {
+      calls++;
+      reached();
+      if (again) client.disconnect();
+    };
+    await end(client, connection, first);
+    // Whatever the closing socket still reports comes in before the count.
+    await connection.whenClosed();
+    await settle();
+    expect(calls).toBe(1);
+    expect(client.connectionState).toBe('disconnected');
+    expect(timers.pending).toBe(0);
+  });
+
+  test('disconnect() on a client that never connected runs no callback', () => {
+    const c = new BrokerClient('kestova-idle', {
+      ...nodeTcpSettings(1),
+      timers: createManualTimers(),
+    });
+    const calls: string[] = [];
+    c.onDisconnected = () => calls.push('disconnected');
+    c.disconnect();
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('diagnostic lines', () => {
+  test('"connecting to" names the host and port of the TCP connection', async () => {
+    const lines = jest.spyOn(console, 'log').mockImplementation(() => {});
+    setBrokerLogging(true);
+    const { broker, client } = await setUp(accepting);
+    await client.connect();
+    expect(lines).toHaveBeenCalledWith(
+      `[mqtt] connecting to 127.0.0.1:${broker.port} as kestova-scripted (attempt 1)`,
+    );
   });
 });
 

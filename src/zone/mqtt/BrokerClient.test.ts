@@ -9,6 +9,7 @@ import {
   BrokerClient,
   BrokerClientError,
   encodePayloadText,
+  setBrokerLogging,
   type BrokerSettings,
   type ReceivedMessage,
 } from './BrokerClient';
@@ -230,6 +231,8 @@ describe('without a broker', () => {
     expect(error).toMatchObject({ kind: 'noConnection', message: 'no connection to the broker' });
     expect(c.connectionState).toBe('disconnected');
     expect(disconnects).toEqual([]);
+    // The caller closing the failed connect hears of it once, as after a connection.
+    c.disconnect();
     c.disconnect();
     expect(disconnects).toEqual(['disconnected']);
   });
@@ -272,6 +275,26 @@ describe('over WebSocket, against a scripted server', () => {
     expect(await got).toEqual({ topic: 't', payload: Uint8Array.of(0x68, 0x69) });
     expect(protocols).toContain('mqttv3.1');
     c.disconnect();
+  });
+
+  test('"connecting to" names the WebSocket URL, not the TCP host and port', async () => {
+    script = (socket) =>
+      socket.once('message', () => socket.send(Uint8Array.of(0x20, 2, 0, 0), { binary: true }));
+    const lines = jest.spyOn(console, 'log').mockImplementation(() => {});
+    setBrokerLogging(true);
+    const { port } = server.address() as AddressInfo;
+    // As in the web build: host and port name the broker's TCP listener, which a browser cannot use.
+    const c = new BrokerClient('kestova-ws-line', { ...settings(), host: '192.0.2.1', port: 1883 });
+    try {
+      await expect(c.connect()).resolves.toBe('connected');
+      expect(lines).toHaveBeenCalledWith(
+        `[mqtt] connecting to ws://127.0.0.1:${port} as kestova-ws-line (attempt 1)`,
+      );
+    } finally {
+      c.disconnect();
+      setBrokerLogging(false);
+      lines.mockRestore();
+    }
   });
 
   test('a text frame ends the connection', async () => {

@@ -170,6 +170,8 @@ interface Link {
 }
 
 interface Attempt {
+  /** What connect() returns while this attempt runs. */
+  promise: Promise<ConnectionState>;
   resolve(state: ConnectionState): void;
   reject(error: BrokerClientError): void;
   message: ConnectMessage;
@@ -178,6 +180,8 @@ interface Attempt {
 }
 
 interface PublishedWaiter {
+  /** The messages it waits for: those unacknowledged when awaitPublished was called. */
+  ids: Set<number>;
   resolve(): void;
   reject(error: BrokerClientError): void;
   timer: unknown;
@@ -197,7 +201,8 @@ export class BrokerClient {
   private _state: ConnectionState = 'disconnected';
   private _link: Link | null = null;
   private _attempt: Attempt | null = null;
-  private _connecting: Promise<ConnectionState> | null = null;
+  /** A connect has begun whose end the disconnected callback has not reported yet. */
+  private _endUnreported = false;
   private _keepAlive: unknown = null;
   private readonly _timers: BrokerTimers;
   private readonly _listeners = new Set<Listener>();
@@ -227,24 +232,25 @@ export class BrokerClient {
    */
   connect(): Promise<ConnectionState> {
     if (this._state === 'connected') return Promise.resolve('connected');
-    if (this._connecting) return this._connecting;
+    if (this._attempt) return this._attempt.promise;
     const message = this.connectMessage ?? { clientIdentifier: this.identifier, cleanStart: true };
     const id = message.clientIdentifier;
     if (id.length === 0 || id.length > 0xffff || !isAsciiText(id)) {
       log(`connect refused: client identifier is not 7-bit ASCII text`);
       return Promise.reject(new BrokerClientError('invalidIdentifier'));
     }
-    this._connecting = new Promise<ConnectionState>((resolve, reject) => {
-      this._state = 'connecting';
-      this._startKeepAlive();
-      this._attempt = { resolve, reject, message, number: 0, timer: null };
-      this._nextAttempt();
-    });
-    const clear = () => {
-      this._connecting = null;
-    };
-    this._connecting.then(clear, clear);
-    return this._connecting;
+    let settle!: Pick<Attempt, 'resolve' | 'reject'>;
+    const promise = new Promise<ConnectionState>(
+      (resolve, reject) => (settle = { resolve, reject }),
+    );
+    this._attempt = { ...settle, promise, message, number: 0, timer: null };
+    this._state = 'connecting';
+    this._endUnreported = true;
+    // A new connection owes no acknowledgements: those of an earlier one will never come.
+    this._unacknowledged.clear();
+    this._startKeepAlive();
+    this._nextAttempt();
+    return promise;
   }
 
   /** QoS 0. The subscribed callback runs at the SUBACK, also when the broker refuses. */
@@ -298,7 +304,7 @@ export class BrokerClient {
     return this.publish(topic, encodePayloadText(text));
   }
 
-  /** Resolves when every PUBLISH sent so far has its PUBACK. */
+  /** Resolves when every PUBLISH sent so far has its PUBACK; later ones are not waited for. */
   awaitPublished(timeoutMs: number = PUBLISHED_TIMEOUT_MS): Promise<void> {
     if (this._unacknowledged.size === 0) return Promise.resolve();
     if (this._state !== 'connected') {
@@ -306,6 +312,7 @@ export class BrokerClient {
     }
     return new Promise<void>((resolve, reject) => {
       const waiter: PublishedWaiter = {
+        ids: new Set(this._unacknowledged),
         resolve: () => {
           this._timers.clearTimeout(waiter.timer);
           this._publishedWaiters.delete(waiter);
@@ -329,7 +336,11 @@ export class BrokerClient {
     });
   }
 
-  /** Returns at once. Also allowed when connect failed or never ran. */
+  /**
+   * Returns at once. Also allowed when connect failed or never ran. The disconnected callback runs
+   * if a connect has begun since it last ran: after a failed connect too, so that the caller that
+   * closes up hears of the end, but never twice for one connection.
+   */
   disconnect(): void {
     const wasConnected = this._state === 'connected';
     if (this._state !== 'disconnected') this._state = 'disconnecting';
@@ -340,7 +351,7 @@ export class BrokerClient {
     const attempt = this._attempt;
     this._teardown(() => new BrokerClientError('notConnected'));
     if (attempt) attempt.resolve('disconnected');
-    this._callback('disconnected', this.onDisconnected);
+    this._reportEnd();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -354,8 +365,9 @@ export class BrokerClient {
       return;
     }
     attempt.number++;
-    const { host, port, keepAlivePeriod } = this.settings;
-    log(`connecting to ${host}:${port} as ${message.clientIdentifier} (attempt ${attempt.number})`);
+    const { host, port, keepAlivePeriod, transport } = this.settings;
+    const where = transport.describe?.({ host, port }) ?? `${host}:${port}`;
+    log(`connecting to ${where} as ${message.clientIdentifier} (attempt ${attempt.number})`);
     const link: Link = {
       transport: null,
       live: true,
@@ -413,6 +425,8 @@ export class BrokerClient {
   }
 
   private _retry(link: Link): void {
+    // The ended link's timer would otherwise hold it, and the process, until it ran out.
+    if (this._attempt) this._timers.clearTimeout(this._attempt.timer);
     this._drop(link);
     if (this._attempt) this._nextAttempt();
   }
@@ -449,6 +463,13 @@ export class BrokerClient {
   private _connectionLost(): void {
     this._state = 'disconnected';
     this._teardown(() => new BrokerClientError('notConnected'));
+    this._reportEnd();
+  }
+
+  /** Cleared before the callback runs: a callback that disconnects again finds nothing to report. */
+  private _reportEnd(): void {
+    if (!this._endUnreported) return;
+    this._endUnreported = false;
     this._callback('disconnected', this.onDisconnected);
   }
 
@@ -489,8 +510,9 @@ export class BrokerClient {
         return;
       }
       case 'puback': {
-        if (this._unacknowledged.delete(packet.packetId) && this._unacknowledged.size === 0) {
-          for (const waiter of [...this._publishedWaiters]) waiter.resolve();
+        if (!this._unacknowledged.delete(packet.packetId)) return;
+        for (const waiter of [...this._publishedWaiters]) {
+          if (waiter.ids.delete(packet.packetId) && waiter.ids.size === 0) waiter.resolve();
         }
         return;
       }

@@ -19,4 +19,11 @@ export interface Endpoint {
 }
 
 /** Opens one new connection. Each connect attempt of the client calls it anew. */
-export type TransportFactory = (endpoint: Endpoint, events: TransportEvents) => Transport;
+export interface TransportFactory {
+  (endpoint: Endpoint, events: TransportEvents): Transport;
+  /**
+   * What the connection really goes to, for diagnostic lines; without it, `host:port`. A WebSocket
+   * goes to its URL whatever the endpoint says.
+   */
+  describe?(endpoint: Endpoint): string;
+}

@@ -8,7 +8,7 @@ export function createWebSocketTransport(
   url: string,
   WebSocketClass: WebSocketClass = globalThis.WebSocket,
 ): TransportFactory {
-  return (_endpoint, events) => {
+  const open: TransportFactory = (_endpoint, events) => {
     let closed = false;
     const finish = () => {
       if (closed) return;
@@ -51,4 +51,6 @@ export function createWebSocketTransport(
       },
     };
   };
+  open.describe = () => url;
+  return open;
 }
