@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import type { DevelopmentZone } from '../tools/zone';
+import { zoneReplyTopic } from '../src/zone/protocol';
 import { launchBrowser, openApp, saveScreenshot, startZone } from './support';
 
 const listRequests = (zone: DevelopmentZone) =>
@@ -110,6 +111,48 @@ describe('the device list in the browser', () => {
     await page.getByTestId('device-card').first().waitFor();
     await page.waitForTimeout(300);
     assert.equal(await dialog.count(), 0);
+    await context.close();
+  });
+
+  test('a zone the server no longer knows says so, and leads back to serial entry', async () => {
+    const z = zone!;
+    const seen = z.requests.length;
+    const isNew = (r: (typeof z.requests)[number]) => z.requests.indexOf(r) >= seen;
+    // The check is answered; the list request that follows is not, and gets "ERR_NO_ZONE".
+    const checked = z
+      .waitForRequest((r) => isNew(r) && r.payload === 'CHECK', 20_000)
+      .then(() => z.setServerPaused(true));
+    const { page, context } = await openApp(browser, { storage: { serial_number: 'DEMO0001' } });
+    try {
+      await checked;
+      const request = await z.waitForRequest(
+        (r) => isNew(r) && r.payload.startsWith('LOAD_DEVICE_LIST/'),
+        20_000,
+      );
+      await new Promise<void>((resolve) =>
+        z.broker.aedes.publish(
+          {
+            cmd: 'publish',
+            topic: zoneReplyTopic('DEMO0001', request.appUuid16),
+            payload: Buffer.from('ERR_NO_ZONE'),
+            qos: 0,
+            retain: false,
+            dup: false,
+          },
+          () => resolve(),
+        ),
+      );
+      await page.getByText('서버에 등록되지 않은 시리얼입니다.').waitFor({ timeout: 10_000 });
+      assert.equal(await page.getByText('등록된 장치가 없습니다.').count(), 0);
+      await saveScreenshot(page, 'devices-unknown-zone');
+    } finally {
+      z.setServerPaused(false);
+    }
+    await page.getByRole('button', { name: '시리얼 다시 입력' }).click();
+    await page.getByText('시리얼 번호 입력').waitFor({ timeout: 10_000 });
+    assert.equal(await page.getByTestId('serial-field').inputValue(), 'DEMO0001');
+    await page.getByRole('button', { name: '저장하고 계속하기' }).click();
+    await page.getByTestId('device-list').waitFor({ timeout: 20_000 });
     await context.close();
   });
 

@@ -102,7 +102,7 @@ describe('serial entry in the browser, against the development zone', () => {
     await context.close();
   });
 
-  test('without a zone server the stored serial leads to serial entry and stays stored', async () => {
+  test('an outage keeps the stored zone: retry, or enter the serial again', async () => {
     const z = zone!;
     const { page, context, consoleLines } = await openApp(browser, {
       storage: { serial_number: 'DEMO0001' },
@@ -113,8 +113,11 @@ describe('serial entry in the browser, against the development zone', () => {
     z.setServerPaused(true);
     const linesBefore = consoleLines.length;
     await page.reload();
-    await page.getByText(entryTitle).waitFor(long);
-    assert.equal(await page.getByTestId('serial-field').inputValue(), '');
+    await page.getByText('서버에 연결할 수 없습니다.', { exact: true }).waitFor(long);
+    await page
+      .getByText('저장된 시리얼(DEMO0001)은 그대로 유지됩니다.', { exact: false })
+      .waitFor();
+    assert.equal(await page.getByText(entryTitle).count(), 0);
     assert.equal(await readStorage(page, 'serial_number'), 'DEMO0001');
     // The start-up check prints no connection lines of its own.
     assert.deepEqual(
@@ -123,8 +126,12 @@ describe('serial entry in the browser, against the development zone', () => {
     );
     await saveScreenshot(page, 'serial-server-silent');
 
-    // The screen's own check meets the same silence: the button is busy, then the notice comes.
-    await typeAndSave(page, 'DEMO0001');
+    // Entering the serial again starts from the stored one; the screen's own check meets the
+    // same silence: the button is busy, then the failure notice comes.
+    await page.getByRole('button', { name: '시리얼 다시 입력' }).click();
+    await page.getByText(entryTitle).waitFor(long);
+    assert.equal(await page.getByTestId('serial-field').inputValue(), 'DEMO0001');
+    await page.getByRole('button', { name: saveLabel }).click();
     const busy = page.getByTestId('save-serial');
     assert.equal(await busy.getAttribute('aria-disabled'), 'true');
     assert.equal(await page.getByRole('button', { name: saveLabel }).count(), 0);
@@ -135,14 +142,36 @@ describe('serial entry in the browser, against the development zone', () => {
     await page.getByRole('button', { name: saveLabel }).waitFor();
     assert.equal(await readStorage(page, 'serial_number'), 'DEMO0001');
 
-    // No broker at all: the same, and at once.
+    // No broker at all: the outage view at once, and on serial entry a notice that says so.
     await z.stop();
     zone = null;
     await page.reload();
-    await page.getByText(entryTitle).waitFor(long);
-    assert.equal(await readStorage(page, 'serial_number'), 'DEMO0001');
-    await page.getByRole('button', { name: saveLabel }).waitFor();
+    await page.getByText('서버에 연결할 수 없습니다.', { exact: true }).waitFor(long);
     await saveScreenshot(page, 'serial-broker-down');
+    await page.getByRole('button', { name: '시리얼 다시 입력' }).click();
+    await page.getByRole('button', { name: saveLabel }).click();
+    await page.getByText('서버에 연결할 수 없습니다. 네트워크를 확인해주세요.').waitFor(long);
+    assert.equal(await page.getByText('시리얼 인증에 실패했습니다').count(), 0);
+
+    // The broker comes back while the outage view is up: "다시 시도" reaches the list.
+    await page.reload();
+    const retry = page.getByRole('button', { name: '다시 시도' });
+    await retry.waitFor(long);
+    zone = await startZone();
+    await retry.click();
+    await page.getByTestId('device-list').waitFor(long);
+    assert.equal(await readStorage(page, 'serial_number'), 'DEMO0001');
+    await context.close();
+  });
+
+  test('a serial that would change a topic is refused before any request', async () => {
+    const { page, context } = await openApp(browser);
+    await page.getByText(entryTitle).waitFor(long);
+    const before = zone!.requests.length;
+    await typeAndSave(page, '+');
+    await page.getByText('시리얼 번호에 사용할 수 없는 문자가 있습니다.').waitFor(long);
+    assert.equal(zone!.requests.length, before);
+    assert.equal(await readStorage(page, 'serial_number'), null);
     await context.close();
   });
 });
