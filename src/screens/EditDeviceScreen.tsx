@@ -31,6 +31,7 @@ export const pushFailureTexts: Record<Exclude<SettingsPushFailure, 'other'>, str
   noConnection: '서버에 연결할 수 없습니다.',
   connectionLost: '전송 중에 서버와의 연결이 끊어졌습니다.',
   invalidTopic: '이 장치의 MAC 주소로는 보낼 수 없습니다.',
+  invalidSerial: '시리얼 번호에 사용할 수 없는 문자가 있습니다.',
   unconfirmed: '서버가 설정을 받았는지 확인해주지 않았습니다. 다시 저장해주세요.',
 };
 

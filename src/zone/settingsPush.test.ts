@@ -231,6 +231,24 @@ describe('pushDeviceSettings against the development zone', () => {
       expect(published).toEqual([]);
     },
   );
+
+  test.each([
+    ['a wildcard zone serial', '+', uuid],
+    ['a zone serial with "/"', 'DEMO/0001', uuid],
+    ['an installation id with "#"', 'DEMO0001', '123456789012345#'],
+  ])('%s is refused before any connection', async (_name, zoneSerial, appUuid16) => {
+    const onStart = jest.fn();
+    const outcome = await pushDeviceSettings(
+      input({ zoneSerial, appUuid16, nicknameChanged: true }),
+      {
+        onStart,
+      },
+    );
+    expect(outcome).toMatchObject({ kind: 'failed', failure: 'invalidSerial' });
+    expect(onStart).not.toHaveBeenCalled();
+    expect(clientsSeen).toBe(0);
+    expect(published).toEqual([]);
+  });
 });
 
 describe('pushDeviceSettings without a working broker', () => {

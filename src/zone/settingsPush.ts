@@ -8,6 +8,7 @@ import { createSettingsPushClient } from './profiles';
 import {
   deviceRotationMessage,
   deviceTopic,
+  isTopicLevelSafe,
   deviceVolumeMessage,
   storedNicknameMessage,
   storedRotationMessage,
@@ -46,6 +47,8 @@ export type SettingsPushFailure =
   | 'connectionLost'
   /** The MAC makes a device topic the broker client refuses. */
   | 'invalidTopic'
+  /** The zone serial or installation id would change the zone topics: nothing was sent. */
+  | 'invalidSerial'
   /** Every message went out, but the broker did not acknowledge them all in time. */
   | 'unconfirmed'
   | 'other';
@@ -118,6 +121,9 @@ export async function pushDeviceSettings(
 ): Promise<SettingsPushOutcome> {
   const nickname = input.nickname.trim();
   if (!nicknameFits(nickname)) return { kind: 'nicknameTooLong' };
+  if (!isTopicLevelSafe(input.zoneSerial) || !isTopicLevelSafe(input.appUuid16)) {
+    return { kind: 'failed', failure: 'invalidSerial', error: null };
+  }
   // Read once: the operator may change the screen while this push is under way.
   const messages = pushMessages(input);
   options.onStart?.();
