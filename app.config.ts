@@ -128,7 +128,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.ACCESS_WIFI_STATE',
     ],
   },
-  web: { bundler: 'metro', output: 'single' },
+  web: { bundler: 'metro', output: 'single', lang: 'ko' },
   plugins: ['expo-screen-orientation', 'expo-web-browser'],
   extra: { settings: readBuildSettings(process.env) },
 });

@@ -1,12 +1,14 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
+import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { NoticesProvider } from '../platform/notices';
 import { RootPage } from './RootPage';
 import { appRoutes, type AppRoutes } from './routes';
+import { appTheme } from './theme';
 
 export const appTitle = '케스토바 매니저';
 
@@ -16,11 +18,13 @@ function Root() {
   return <RootPage />;
 }
 
-/** The application: Paper's default light theme, and navigation with the root page as home. */
+/** The application: Paper's light theme, and navigation with the root page as home. */
 export function MyApp() {
+  // Read once: the browser's font setting takes effect on the next load, as on other pages.
+  const [theme] = useState(appTheme);
   return (
     <SafeAreaProvider>
-      <PaperProvider>
+      <PaperProvider theme={theme}>
         <NoticesProvider>
           <NavigationContainer documentTitle={{ formatter: () => appTitle }}>
             <Stack.Navigator screenOptions={{ headerShown: false }}>

@@ -10,16 +10,22 @@ import { AppContext, resetAppContext } from './AppContext';
 import { RootPage } from './RootPage';
 
 // Stand-ins for the screens the flow leads to: the flow is what is under test here.
-function SerialInputStandIn({ onSaved, initialSerial }: SerialInputScreenProps) {
+function SerialInputStandIn({ onSaved, initialSerial, onBack }: SerialInputScreenProps) {
   return (
     <>
       <Button onPress={() => void onSaved('ZONE-B')}>stand-in serial entry</Button>
       <Text>{`filled in: "${initialSerial ?? ''}"`}</Text>
+      {onBack && <Button onPress={onBack}>stand-in back</Button>}
     </>
   );
 }
-function HomeStandIn({ onReenterSerial }: { onReenterSerial?: () => void }) {
-  return <Button onPress={onReenterSerial}>stand-in device list</Button>;
+function HomeStandIn(props: { onReenterSerial?: () => void; onChangeSerial?: () => void }) {
+  return (
+    <>
+      <Button onPress={props.onReenterSerial}>stand-in device list</Button>
+      <Button onPress={props.onChangeSerial}>stand-in change zone</Button>
+    </>
+  );
 }
 
 const flags = { velmar: true, velmarChallenge: false, tobrin: true };
@@ -130,6 +136,26 @@ describe('the root flow', () => {
     renderRoot(async () => confirmed);
     fireEvent.press(await screen.findByText('stand-in device list'));
     expect(await screen.findByText('filled in: "ZONE-A"')).toBeTruthy();
+    // The zone is not known any more: there is no list to go back to.
+    expect(screen.queryByText('stand-in back')).toBeNull();
+  });
+
+  it('changing zones leads to entry with the way back; the stored zone stays until a new one', async () => {
+    await AsyncStorage.setItem('serial_number', 'ZONE-A');
+    const validate = jest.fn(async () => confirmed);
+    renderRoot(validate);
+    fireEvent.press(await screen.findByText('stand-in change zone'));
+    expect(await screen.findByText('filled in: "ZONE-A"')).toBeTruthy();
+    fireEvent.press(screen.getByText('stand-in back'));
+    expect(await screen.findByText('stand-in device list')).toBeTruthy();
+    expect(await AsyncStorage.getItem('serial_number')).toBe('ZONE-A');
+    expect(validate).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(screen.getByText('stand-in change zone'));
+    fireEvent.press(await screen.findByText('stand-in serial entry'));
+    expect(await screen.findByText('stand-in device list')).toBeTruthy();
+    expect(await AsyncStorage.getItem('serial_number')).toBe('ZONE-B');
+    expect(AppContext.zoneSerial).toBe('ZONE-B');
   });
 
   it('stores a confirmed serial, then probes and validates once more before the device list', async () => {

@@ -59,6 +59,8 @@ export function RootPage({
   // What the serial entry screen opens with: empty, or the stored serial when the operator asks
   // to enter it again.
   const [entrySerial, setEntrySerial] = useState('');
+  // Set while the operator is changing from a confirmed zone: entry then leads back to its list.
+  const [changingZone, setChangingZone] = useState(false);
   const handledRebuild = useRef(0);
   const notices = useNotices();
 
@@ -142,7 +144,17 @@ export function RootPage({
 
   const reenterSerial = useCallback(() => {
     setEntrySerial(AppContext.zoneSerial ?? '');
+    setChangingZone(false);
     setPhase('serialEntry');
+  }, []);
+  const changeZone = useCallback(() => {
+    setEntrySerial(AppContext.zoneSerial ?? '');
+    setChangingZone(true);
+    setPhase('serialEntry');
+  }, []);
+  const backToList = useCallback(() => {
+    setChangingZone(false);
+    setPhase('deviceList');
   }, []);
   const retryValidation = useCallback(() => {
     setPhase('probing');
@@ -159,6 +171,7 @@ export function RootPage({
         return;
       }
       AppContext.zoneSerial = serial;
+      setChangingZone(false);
       setPhase('probing');
       setRebuild((n) => n + 1);
     },
@@ -207,10 +220,16 @@ export function RootPage({
       </View>
     );
   }
-  if (phase === 'deviceList') return <Home onReenterSerial={reenterSerial} />;
+  if (phase === 'deviceList') {
+    return <Home onReenterSerial={reenterSerial} onChangeSerial={changeZone} />;
+  }
   return (
     <View style={styles.fill}>
-      <SerialInput onSaved={onSaved} initialSerial={entrySerial} />
+      <SerialInput
+        onSaved={onSaved}
+        initialSerial={entrySerial}
+        onBack={changingZone ? backToList : undefined}
+      />
       {notices.host}
     </View>
   );

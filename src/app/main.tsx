@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 
 import { lockPortraitUp } from '../platform/orientation';
+import { quietKnownWebWarnings } from '../platform/quietConsole';
 import { MyApp } from './MyApp';
 
 /**
@@ -48,6 +49,7 @@ function Entry() {
 
 /** The entry routine. The root component is registered at once, as the platform requires. */
 export function main(): Promise<void> {
+  quietKnownWebWarnings();
   registerRootComponent(Entry);
   return startServices();
 }

@@ -1,4 +1,5 @@
 import NetInfo, { NetInfoStateType } from '@react-native-community/netinfo';
+import { AppState, Platform, type AppStateStatus } from 'react-native';
 
 // The address Android itself uses to tell a captive or offline Wi-Fi from a working one.
 const reachabilityUrl = 'https://clients3.google.com/generate_204';
@@ -27,4 +28,33 @@ export function probeInternet(timeoutMs: number = probeTimeoutMs): Promise<boole
         resolve(answer);
       });
   });
+}
+
+/**
+ * Calls `onBack` each time the device goes from offline to online. On the phone NetInfo tells;
+ * in the browser the window's "online" event does. Returns the way to stop listening.
+ */
+export function onConnectivityRegained(onBack: () => void): () => void {
+  if (Platform.OS === 'web') {
+    if (typeof window === 'undefined') return () => undefined;
+    window.addEventListener('online', onBack);
+    return () => window.removeEventListener('online', onBack);
+  }
+  // NetInfo reports the current state first: only a change to connected counts.
+  let connected: boolean | null = null;
+  return NetInfo.addEventListener((state) => {
+    const now = state.isConnected === true;
+    if (connected === false && now) onBack();
+    connected = now;
+  });
+}
+
+/** Calls `onActive` each time the app comes back to the foreground. */
+export function onForeground(onActive: () => void): () => void {
+  let previous: AppStateStatus = AppState.currentState;
+  const subscription = AppState.addEventListener('change', (next) => {
+    if (previous !== 'active' && next === 'active') onActive();
+    previous = next;
+  });
+  return () => subscription.remove();
 }

@@ -7,7 +7,7 @@ import { ActivityIndicator, Appbar, Button, Text, Tooltip } from 'react-native-p
 import { AppContext } from '../app/AppContext';
 import { appRoutes } from '../app/routes';
 import { appVersion, settings } from '../app/settings';
-import { useNotices } from '../platform/notices';
+import { onConnectivityRegained, onForeground } from '../platform/connectivity';
 import { openExternally } from '../platform/urls';
 import { appBrokerSettings } from '../app/brokerSettings';
 import {
@@ -31,6 +31,7 @@ export const loadFailedText = '장치 목록을 불러오지 못했습니다. �
 export const unknownZoneText = '서버에 등록되지 않은 시리얼입니다.';
 export const invalidSerialText = '시리얼 번호에 사용할 수 없는 문자가 있습니다.';
 export const reenterSerialLabel = '시리얼 다시 입력';
+export const retryLabel = '다시 시도';
 export const editDeviceRoute = 'EditDevice';
 /** The pause between a saved settings page closing and the reload. */
 export const reloadAfterSaveMs = 100;
@@ -54,6 +55,8 @@ export interface HomeScreenState {
 export interface HomeScreenProps {
   /** Opens serial entry with the stored serial filled in. */
   onReenterSerial?: () => void;
+  /** Opens serial entry for another zone, with the way back to this list. */
+  onChangeSerial?: () => void;
 }
 
 const failureTexts: Record<NonNullable<HomeScreenState['loadFailure']>, string> = {
@@ -89,9 +92,8 @@ function afterNextFrame(task: () => void): void {
 }
 
 /** The zone's devices under their group headings, filtered by family and detail. */
-export function HomeScreen({ onReenterSerial }: HomeScreenProps = {}) {
+export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps = {}) {
   const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
-  const notices = useNotices();
   const [state, setStateValue] = useState(initialState);
   // The newest state at once, for the steps that read it right after an update.
   const stateRef = useRef(state);
@@ -155,18 +157,35 @@ export function HomeScreen({ onReenterSerial }: HomeScreenProps = {}) {
           setState({ records, loading: false });
           _checkAppVersionAndPrompt(records);
         },
-        onFailure: (kind: DeviceListFailure) => {
-          const loadFailure = failureOf(kind);
-          setState({ loading: false, loadFailure });
-          // A serial the server does not know is no passing trouble: the list area says it alone.
-          if (loadFailure === 'unreachable' || loadFailure === 'failed') {
-            notices.show(failureTexts[loadFailure]);
-          }
-        },
+        // The list area says what went wrong, with its own retry: no notice repeats it.
+        onFailure: (kind: DeviceListFailure) =>
+          setState({ loading: false, loadFailure: failureOf(kind) }),
       },
       () => mounted.current && runs.current === run,
     );
-  }, [setState, _checkAppVersionAndPrompt, notices]);
+  }, [setState, _checkAppVersionAndPrompt]);
+
+  // After a run that could not reach the zone, the list tries once more by itself as soon as the
+  // network is back or the operator returns to the app.
+  const passingFailure = state.loadFailure === 'unreachable' || state.loadFailure === 'failed';
+  useEffect(() => {
+    if (!passingFailure) return;
+    let done = false;
+    const retry = () => {
+      if (done) return;
+      done = true;
+      stopConnectivity();
+      stopForeground();
+      void _loadDeviceList();
+    };
+    const stopConnectivity = onConnectivityRegained(retry);
+    const stopForeground = onForeground(retry);
+    return () => {
+      done = true;
+      stopConnectivity();
+      stopForeground();
+    };
+  }, [passingFailure, _loadDeviceList]);
 
   const _openDevice = useCallback(
     async (record: DeviceRecord) => {
@@ -250,7 +269,13 @@ export function HomeScreen({ onReenterSerial }: HomeScreenProps = {}) {
   }
 
   let listArea;
-  if (state.loadFailure !== null) {
+  if (state.loading) {
+    listArea = (
+      <View style={styles.centre} testID="device-list-loading">
+        <ActivityIndicator size="large" accessibilityLabel="불러오는 중" />
+      </View>
+    );
+  } else if (state.loadFailure !== null) {
     const serialAtFault = state.loadFailure === 'noZone' || state.loadFailure === 'invalidSerial';
     listArea = (
       <View style={styles.centre}>
@@ -260,6 +285,16 @@ export function HomeScreen({ onReenterSerial }: HomeScreenProps = {}) {
         {serialAtFault && onReenterSerial && (
           <Button mode="contained" onPress={onReenterSerial} style={styles.centreButton}>
             {reenterSerialLabel}
+          </Button>
+        )}
+        {!serialAtFault && (
+          <Button
+            mode="contained"
+            onPress={() => void _loadDeviceList()}
+            style={styles.centreButton}
+            testID="list-retry"
+          >
+            {retryLabel}
           </Button>
         )}
       </View>
@@ -276,6 +311,8 @@ export function HomeScreen({ onReenterSerial }: HomeScreenProps = {}) {
     listArea = (
       <FlatList
         testID="device-list"
+        role="list"
+        aria-label="장치 목록"
         style={styles.list}
         data={records}
         keyExtractor={(_record, index) => String(index)}
@@ -298,7 +335,13 @@ export function HomeScreen({ onReenterSerial }: HomeScreenProps = {}) {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.Content title={homeTitle} />
+        <Appbar.Content
+          title={
+            <Text variant="titleLarge" role="heading" aria-level={1} numberOfLines={1}>
+              {homeTitle}
+            </Text>
+          }
+        />
         <Tooltip title="새로고침">
           <Appbar.Action
             icon="refresh"
@@ -307,45 +350,39 @@ export function HomeScreen({ onReenterSerial }: HomeScreenProps = {}) {
           />
         </Tooltip>
       </Appbar.Header>
-      {state.loading ? (
-        <View style={styles.centre} testID="device-list-loading">
-          <ActivityIndicator size="large" accessibilityLabel="불러오는 중" />
-        </View>
-      ) : (
-        <View style={styles.body}>
-          <Text variant="bodyMedium" style={styles.uuid}>
-            {'UUID: ' + AppContext.appUuidDisplay}
-          </Text>
-          <View style={styles.filters}>
+      {/* The filters stay through every load, so that focus stays where the operator put it. */}
+      <View style={styles.body}>
+        <Text variant="bodyMedium" style={styles.uuid}>
+          {'UUID: ' + AppContext.appUuidDisplay}
+        </Text>
+        <View style={styles.filters}>
+          <Dropdown
+            label="제품군"
+            value={selectedFamily}
+            options={state.familyOptions}
+            onSelect={chooseFamily}
+            testID="family-dropdown"
+          />
+          {detail && (
             <Dropdown
-              label="제품군"
-              value={selectedFamily}
-              options={state.familyOptions}
-              onSelect={chooseFamily}
-              testID="family-dropdown"
+              // A new drop-down per family, so that one family's menu never shows another's.
+              key={selectedFamily}
+              label="상세"
+              value={detail.value}
+              options={detail.options}
+              onSelect={detail.challenge ? chooseChallengeDetail : chooseTobrinDetail}
+              testID="detail-dropdown"
             />
-            {detail && (
-              <Dropdown
-                // A new drop-down per family, so that one family's menu never shows another's.
-                key={selectedFamily}
-                label="상세"
-                value={detail.value}
-                options={detail.options}
-                onSelect={detail.challenge ? chooseChallengeDetail : chooseTobrinDetail}
-                testID="detail-dropdown"
-              />
-            )}
-          </View>
-          {listArea}
+          )}
         </View>
-      )}
+        {listArea}
+      </View>
       <UpdatePrompt
         latestVersion={latestVersion}
         appVersion={appVersion}
         onLater={onLater}
         onUpdate={onUpdate}
       />
-      {notices.host}
     </View>
   );
 }

@@ -46,11 +46,11 @@ afterEach(() => {
   appTestBroker.timers = undefined;
 });
 
-function renderScreen(initialSerial?: string) {
+function renderScreen(initialSerial?: string, onBack?: () => void) {
   const onSaved = jest.fn();
   render(
     <PaperProvider>
-      <SerialInputScreen onSaved={onSaved} initialSerial={initialSerial} />
+      <SerialInputScreen onSaved={onSaved} initialSerial={initialSerial} onBack={onBack} />
     </PaperProvider>,
   );
   return onSaved;
@@ -64,6 +64,12 @@ async function press() {
   await act(async () => {
     fireEvent.press(button());
   });
+}
+
+/** The failure shows twice: in the notice bar, and under the field where it stays. */
+function failureShown(text: string) {
+  expect(screen.getAllByText(text)).toHaveLength(2);
+  expect(screen.getByTestId('serial-failure')).toHaveTextContent(text);
 }
 
 /** Until the run has ended and the button has its label back. */
@@ -92,7 +98,7 @@ describe('the serial entry screen', () => {
     const onSaved = renderScreen();
     fireEvent.changeText(field(), text);
     await press();
-    expect(screen.getByText(emptySerialNotice)).toBeTruthy();
+    failureShown(emptySerialNotice);
     expect(screen.getByRole('button', { name: saveButtonLabel })).toBeEnabled();
     expect(AppContext.zoneSerial).toBe('EARLIER');
     expect(checks()).toEqual([]);
@@ -158,9 +164,10 @@ describe('the serial entry screen', () => {
     fireEvent.changeText(field(), 'NOSUCHZONE');
     await press();
     await validationFinished();
-    expect(screen.getByText(failedSerialNotice)).toBeTruthy();
+    failureShown(failedSerialNotice);
     expect(field().props.value).toBe('NOSUCHZONE');
-    expect(AppContext.zoneSerial).toBe('NOSUCHZONE');
+    // The zone in use changes only once a serial is confirmed.
+    expect(AppContext.zoneSerial).toBeUndefined();
     expect(onSaved).not.toHaveBeenCalled();
   });
 
@@ -169,17 +176,17 @@ describe('the serial entry screen', () => {
     fireEvent.changeText(field(), 'NOSUCHZONE');
     await press();
     await validationFinished();
-    expect(screen.getAllByText(failedSerialNotice)).toHaveLength(1);
+    failureShown(failedSerialNotice);
 
     // A second failure: still one bar, not a queue of two.
     await press();
     await validationFinished();
     expect(checks()).toHaveLength(2);
-    expect(screen.getAllByText(failedSerialNotice)).toHaveLength(1);
+    failureShown(failedSerialNotice);
 
     fireEvent.changeText(field(), ' ');
     await press();
-    expect(screen.getByText(emptySerialNotice)).toBeTruthy();
+    failureShown(emptySerialNotice);
     expect(screen.queryByText(failedSerialNotice)).toBeNull();
   });
 
@@ -198,7 +205,7 @@ describe('the serial entry screen', () => {
         const onSaved = renderScreen();
         fireEvent.changeText(field(), serial);
         await press();
-        expect(screen.getByText(invalidSerialNotice)).toBeTruthy();
+        failureShown(invalidSerialNotice);
         expect(onSaved).not.toHaveBeenCalled();
       } finally {
         zone.broker.aedes.off('client', count);
@@ -214,7 +221,7 @@ describe('the serial entry screen', () => {
     fireEvent.changeText(field(), 'DEMO0001');
     await press();
     await validationFinished();
-    expect(screen.getByText(unreachableNotice)).toBeTruthy();
+    failureShown(unreachableNotice);
     expect(screen.queryByText(failedSerialNotice)).toBeNull();
     expect(onSaved).not.toHaveBeenCalled();
   });
@@ -229,6 +236,67 @@ describe('the serial entry screen', () => {
     await zone.waitForRequest((r) => r.payload === 'CHECK');
     await act(async () => timers.advance(5000));
     await validationFinished();
-    expect(screen.getByText(failedSerialNotice)).toBeTruthy();
+    failureShown(failedSerialNotice);
+  });
+
+  test("the field is named, starts in capitals, and Enter submits with the button's guard", async () => {
+    zone.setServerPaused(true);
+    const onSaved = renderScreen();
+    const input = screen.getByLabelText('시리얼 번호');
+    expect(input.props.autoCapitalize).toBe('characters');
+    fireEvent.changeText(input, 'DEMO0001');
+    await act(async () => {
+      fireEvent(input, 'submitEditing');
+      fireEvent(input, 'submitEditing');
+      fireEvent.press(button());
+    });
+    await zone.waitForRequest((r) => r.payload === 'CHECK');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(checks()).toHaveLength(1);
+    zone.setServerPaused(false);
+    await act(async () => {
+      await new Promise<void>((resolve) =>
+        zone.broker.aedes.publish(
+          {
+            cmd: 'publish',
+            topic: zoneReplyTopic('DEMO0001', uuid),
+            payload: Buffer.from('OK/1/1/1'),
+            qos: 0,
+            retain: false,
+            dup: false,
+          },
+          () => resolve(),
+        ),
+      );
+    });
+    await waitFor(() => expect(onSaved).toHaveBeenCalledWith('DEMO0001'));
+  });
+
+  test('changing zones: the way back, and the zone in use kept until the new one is confirmed', async () => {
+    AppContext.zoneSerial = 'DEMO0001';
+    [AppContext.zoneHasVelmar, AppContext.zoneHasTobrin] = [true, false];
+    const onBack = jest.fn();
+    const onSaved = renderScreen('DEMO0001', onBack);
+    fireEvent.changeText(field(), 'NOSUCHZONE');
+    await press();
+    await validationFinished();
+    failureShown(failedSerialNotice);
+    expect(AppContext).toMatchObject({
+      zoneSerial: 'DEMO0001',
+      zoneHasVelmar: true,
+      zoneHasTobrin: false,
+    });
+    fireEvent.press(screen.getByRole('button', { name: '뒤로' }));
+    expect(onBack).toHaveBeenCalledTimes(1);
+
+    fireEvent.changeText(field(), 'DEMOEMPTY');
+    await press();
+    await waitFor(() => expect(onSaved).toHaveBeenCalledWith('DEMOEMPTY'), { timeout: 8000 });
+    expect(AppContext).toMatchObject({ zoneSerial: 'DEMOEMPTY', zoneHasVelmar: false });
+  });
+
+  test('first entry offers no way back', () => {
+    renderScreen();
+    expect(screen.queryByRole('button', { name: '뒤로' })).toBeNull();
   });
 });

@@ -1,6 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  HelperText,
+  Text,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
 
 import { AppContext, storeZoneFlags } from '../app/AppContext';
 import { useNotices } from '../platform/notices';
@@ -13,6 +21,8 @@ export interface SerialInputScreenProps {
   onSaved: (serial: string) => void | Promise<void>;
   /** What the field opens with; empty unless the operator is entering the stored serial again. */
   initialSerial?: string;
+  /** Given when there is a confirmed zone to go back to: the screen then offers the way back. */
+  onBack?: () => void;
 }
 
 export const serialTitle = '시리얼 번호 입력';
@@ -35,8 +45,10 @@ function noticeFor(outcome: ZoneValidationOutcome): string {
 }
 
 /** Where the operator types the zone serial and has the zone server confirm it. */
-export function SerialInputScreen({ onSaved, initialSerial = '' }: SerialInputScreenProps) {
+export function SerialInputScreen({ onSaved, initialSerial = '', onBack }: SerialInputScreenProps) {
   const [_serialController, setSerialController] = useState(initialSerial);
+  // The last failure, also under the field, so that it stays once the notice has gone.
+  const [failure, setFailure] = useState<string | null>(null);
   const [_isValidating, setIsValidating] = useState(false);
   // The disabled button only takes effect after the next render; this closes the gap in between.
   const validatingNow = useRef(false);
@@ -51,10 +63,25 @@ export function SerialInputScreen({ onSaved, initialSerial = '' }: SerialInputSc
     };
   }, []);
 
+  // The phone's back key leads back too, when there is somewhere to go back to.
+  useEffect(() => {
+    if (!onBack) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      onBack();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [onBack]);
+
+  const fail = (text: string) => {
+    setFailure(text);
+    notices.show(text);
+  };
+
   const _validateSerial = useCallback(
-    (): Promise<ZoneValidationOutcome> =>
+    (serial: string): Promise<ZoneValidationOutcome> =>
       validateZoneSerial({
-        zoneSerial: AppContext.zoneSerial ?? '',
+        zoneSerial: serial,
         appUuid16: AppContext.appUuid16,
         broker: appBrokerSettings(),
         consoleLines: true,
@@ -66,26 +93,30 @@ export function SerialInputScreen({ onSaved, initialSerial = '' }: SerialInputSc
     if (validatingNow.current) return;
     const serial = _serialController.trim();
     if (serial === '') {
-      notices.show(emptySerialNotice);
+      fail(emptySerialNotice);
       return;
     }
     // A wildcard or a level separator would turn the reply topic into another one.
     if (!isTopicLevelSafe(serial)) {
-      notices.show(invalidSerialNotice);
+      fail(invalidSerialNotice);
       return;
     }
     validatingNow.current = true;
     setIsValidating(true);
-    AppContext.zoneSerial = serial;
+    setFailure(null);
     let outcome: ZoneValidationOutcome;
     try {
-      outcome = await _validateSerial();
+      // The zone in use stays until the zone server has confirmed the new one.
+      outcome = await _validateSerial(serial);
     } catch {
       outcome = { kind: 'noConnection' };
     } finally {
       validatingNow.current = false;
     }
-    if (outcome.kind === 'confirmed') storeZoneFlags(outcome.flags);
+    if (outcome.kind === 'confirmed') {
+      AppContext.zoneSerial = serial;
+      storeZoneFlags(outcome.flags);
+    }
     if (!mounted.current) return;
     setIsValidating(false);
     if (outcome.kind === 'confirmed') {
@@ -93,14 +124,21 @@ export function SerialInputScreen({ onSaved, initialSerial = '' }: SerialInputSc
         console.log(`Saving the serial failed: ${String(error)}`),
       );
     } else {
-      notices.show(noticeFor(outcome));
+      fail(noticeFor(outcome));
     }
   };
 
   return (
     <View style={styles.page}>
       <Appbar.Header>
-        <Appbar.Content title={serialTitle} />
+        {onBack && <Appbar.BackAction onPress={onBack} accessibilityLabel="뒤로" />}
+        <Appbar.Content
+          title={
+            <Text variant="titleLarge" role="heading" aria-level={1} numberOfLines={1}>
+              {serialTitle}
+            </Text>
+          }
+        />
       </Appbar.Header>
       <View style={styles.body}>
         <Text variant="bodyLarge">{`UUID: ${AppContext.appUuidDisplay}`}</Text>
@@ -109,10 +147,18 @@ export function SerialInputScreen({ onSaved, initialSerial = '' }: SerialInputSc
           label="Serial Number"
           value={_serialController}
           onChangeText={setSerialController}
-          autoCapitalize="none"
+          // Serials are written in capitals.
+          autoCapitalize="characters"
           autoCorrect={false}
+          accessibilityLabel="시리얼 번호"
+          returnKeyType="done"
+          onSubmitEditing={() => void onPress()}
+          error={failure !== null}
           testID="serial-field"
         />
+        <HelperText type="error" visible={failure !== null} testID="serial-failure">
+          {failure ?? ''}
+        </HelperText>
         <Button
           mode="contained"
           onPress={() => void onPress()}

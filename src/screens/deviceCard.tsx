@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { memo } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { typeLabel } from '../zone/codes';
@@ -67,26 +67,31 @@ export const DeviceListItem = memo(function DeviceListItem({
   const label = cardLabel(record);
   if (heading === null && label === null) return null;
   const online = field(record, Field.online) === '1';
+  const title = label === null ? '' : titleOf(label, record);
+  const mac = field(record, Field.mac);
   return (
-    <View style={styles.item}>
+    <View style={styles.item} role="listitem">
       {heading !== null && (
         <Text
           variant="titleMedium"
           style={styles.heading}
-          accessibilityRole="header"
+          role="heading"
+          aria-level={2}
           testID="group-heading"
         >
           {heading}
         </Text>
       )}
       {label !== null && (
-        <Card
-          mode="elevated"
-          style={styles.card}
-          onPress={() => onOpen(record)}
-          testID="device-card"
-        >
-          <View style={styles.row}>
+        <Card mode="elevated" style={styles.card}>
+          {/* One control per card, named as a screen reader should say it. */}
+          <Pressable
+            role="button"
+            aria-label={`${title}, ${mac}, ${online ? '온라인' : '오프라인'}`}
+            onPress={() => onOpen(record)}
+            style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+            testID="device-card"
+          >
             <Image
               source={pictureFor(record)}
               style={styles.picture}
@@ -94,16 +99,16 @@ export const DeviceListItem = memo(function DeviceListItem({
             />
             <View style={styles.texts}>
               <Text variant="titleLarge" style={styles.title} numberOfLines={2}>
-                {titleOf(label, record)}
+                {title}
               </Text>
               <Text variant="bodyMedium" style={styles.mac}>
-                {field(record, Field.mac)}
+                {mac}
               </Text>
             </View>
             <View
               accessible
-              accessibilityRole="image"
-              accessibilityLabel={online ? '온라인' : '오프라인'}
+              role="img"
+              aria-label={online ? '온라인' : '오프라인'}
               testID={online ? 'online-icon' : 'offline-icon'}
             >
               <MaterialIcons
@@ -112,7 +117,7 @@ export const DeviceListItem = memo(function DeviceListItem({
                 color={online ? onlineColor : offlineColor}
               />
             </View>
-          </View>
+          </Pressable>
         </Card>
       )}
     </View>
@@ -123,9 +128,19 @@ const styles = StyleSheet.create({
   item: { paddingHorizontal: 12 },
   heading: { fontWeight: 'bold', textAlign: 'left', marginTop: 16, marginBottom: 4 },
   card: { marginVertical: 6 },
-  row: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
+  // Narrow (a small phone, a large font, a zoomed page): the texts go under the picture rather
+  // than shrink to a letter per line.
+  row: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    padding: 12,
+    gap: 12,
+    borderRadius: 12,
+  },
+  pressed: { opacity: 0.7 },
   picture: { width: 64, height: 64 },
-  texts: { flex: 1 },
+  texts: { flexGrow: 1, flexShrink: 1, flexBasis: 120, minWidth: 120 },
   title: { fontWeight: 'bold' },
   mac: { opacity: 0.7 },
 });
