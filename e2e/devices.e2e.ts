@@ -27,7 +27,7 @@ async function openZone(browser: Browser, serial: string) {
 
 async function choose(page: Page, dropdown: '제품군' | '상세', entry: string) {
   await page.getByRole('button', { name: dropdown }).click();
-  await page.getByRole('menuitem', { name: entry, exact: true }).click();
+  await page.getByRole('option', { name: entry, exact: true }).click();
 }
 
 describe('the device list in the browser', () => {

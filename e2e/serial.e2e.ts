@@ -26,6 +26,11 @@ async function waitUntil(condition: () => boolean, timeoutMs = 10_000) {
   }
 }
 
+/** A failure shows in the notice bar and stays under the field. */
+async function failureShown(page: Page, text: string) {
+  await page.getByTestId('serial-failure').filter({ hasText: text }).waitFor(long);
+}
+
 async function typeAndSave(page: Page, serial: string) {
   await page.getByTestId('serial-field').fill(serial);
   await page.getByRole('button', { name: saveLabel }).click();
@@ -52,7 +57,7 @@ describe('serial entry in the browser, against the development zone', () => {
 
     // A wrong serial: the failure notice, and nothing stored.
     await typeAndSave(page, 'NOSUCHZONE');
-    await page.getByText('시리얼 인증에 실패했습니다').waitFor(long);
+    await failureShown(page, '시리얼 인증에 실패했습니다');
     assert.equal(await readStorage(page, 'serial_number'), null);
     assert.deepEqual(
       checks().map((r) => r.zoneSerial),
@@ -138,7 +143,7 @@ describe('serial entry in the browser, against the development zone', () => {
     // Let the field's label settle after typing, for a readable picture.
     await page.waitForTimeout(300);
     await saveScreenshot(page, 'serial-validating');
-    await page.getByText('시리얼 인증에 실패했습니다').waitFor(long);
+    await failureShown(page, '시리얼 인증에 실패했습니다');
     await page.getByRole('button', { name: saveLabel }).waitFor();
     assert.equal(await readStorage(page, 'serial_number'), 'DEMO0001');
 
@@ -150,7 +155,7 @@ describe('serial entry in the browser, against the development zone', () => {
     await saveScreenshot(page, 'serial-broker-down');
     await page.getByRole('button', { name: '시리얼 다시 입력' }).click();
     await page.getByRole('button', { name: saveLabel }).click();
-    await page.getByText('서버에 연결할 수 없습니다. 네트워크를 확인해주세요.').waitFor(long);
+    await failureShown(page, '서버에 연결할 수 없습니다. 네트워크를 확인해주세요.');
     assert.equal(await page.getByText('시리얼 인증에 실패했습니다').count(), 0);
 
     // The broker comes back while the outage view is up: "다시 시도" reaches the list.
@@ -169,7 +174,7 @@ describe('serial entry in the browser, against the development zone', () => {
     await page.getByText(entryTitle).waitFor(long);
     const before = zone!.requests.length;
     await typeAndSave(page, '+');
-    await page.getByText('시리얼 번호에 사용할 수 없는 문자가 있습니다.').waitFor(long);
+    await failureShown(page, '시리얼 번호에 사용할 수 없는 문자가 있습니다.');
     assert.equal(zone!.requests.length, before);
     assert.equal(await readStorage(page, 'serial_number'), null);
     await context.close();

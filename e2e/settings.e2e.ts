@@ -53,7 +53,7 @@ describe('device settings in the browser, against the development zone', () => {
     await page.getByRole('button', { name: '비밀번호 숨기기' }).click();
     assert.equal(await page.getByTestId('edit-password').textContent(), '••••••••');
 
-    await page.getByRole('link', { name: '매뉴얼' }).click();
+    await page.getByRole('button', { name: '매뉴얼' }).click();
     await page.getByText('이동', { exact: true }).waitFor();
     await saveScreenshot(page, 'settings-manual-dialog');
     await page.getByText('닫기', { exact: true }).click();

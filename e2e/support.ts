@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -39,6 +40,8 @@ export interface AppPage {
   context: BrowserContext;
   /** Console errors and uncaught page errors. */
   consoleErrors: string[];
+  /** Console warnings. */
+  consoleWarnings: string[];
   /** Every console line, in order. */
   consoleLines: string[];
 }
@@ -46,10 +49,16 @@ export interface AppPage {
 /** A fresh browser context on the app: empty storage unless `storage` pre-fills it. */
 export async function openApp(
   browser: Browser,
-  options: { storage?: Record<string, string> } = {},
+  options: {
+    storage?: Record<string, string>;
+    viewport?: { width: number; height: number };
+    /** 2 for a page zoomed to 200%: half the CSS pixels, each drawn twice as large. */
+    deviceScaleFactor?: number;
+  } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
+    viewport: options.viewport ?? { width: 412, height: 915 },
+    deviceScaleFactor: options.deviceScaleFactor,
     locale: 'ko-KR',
   });
   if (options.storage) {
@@ -63,14 +72,16 @@ export async function openApp(
   }
   const page = await context.newPage();
   const consoleErrors: string[] = [];
+  const consoleWarnings: string[] = [];
   const consoleLines: string[] = [];
   page.on('console', (message) => {
     consoleLines.push(message.text());
     if (message.type() === 'error') consoleErrors.push(message.text());
+    if (message.type() === 'warning') consoleWarnings.push(message.text());
   });
   page.on('pageerror', (error) => consoleErrors.push(String(error)));
   await page.goto(e2eEnv.webUrl);
-  return { page, context, consoleErrors, consoleLines };
+  return { page, context, consoleErrors, consoleWarnings, consoleLines };
 }
 
 export async function saveScreenshot(page: Page, name: string): Promise<void> {
@@ -87,4 +98,37 @@ export function startZone(
   options: Parameters<typeof startDevelopmentZone>[0] = {},
 ): Promise<DevelopmentZone> {
   return startDevelopmentZone({ tcpPort: e2eEnv.tcpPort, wsPort: e2eEnv.wsPort, ...options });
+}
+
+/** The accessibility rules that axe-core checks, run on what the page shows now. */
+export async function axeViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations.map(
+    (v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join('; ')})`,
+  );
+}
+
+/**
+ * Text elements drawn narrower than their own first two characters: a sign of text squeezed to a
+ * letter per line. Each is given as its text.
+ */
+export function squeezedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const canvas = document.createElement('canvas').getContext('2d')!;
+    const found: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>('body *')) {
+      const own = [...element.childNodes]
+        .filter((node) => node.nodeType === Node.TEXT_NODE)
+        .map((node) => node.textContent ?? '')
+        .join('')
+        .trim();
+      if (own.length < 2) continue;
+      const rect = element.getBoundingClientRect();
+      if (rect.width === 0 || getComputedStyle(element).visibility === 'hidden') continue;
+      canvas.font = getComputedStyle(element).font;
+      const twoCharacters = canvas.measureText(own.slice(0, 2)).width;
+      if (rect.width + 0.5 < twoCharacters) found.push(own);
+    }
+    return found;
+  });
 }

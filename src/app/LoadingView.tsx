@@ -4,7 +4,7 @@ import { ActivityIndicator } from 'react-native-paper';
 /** A page holding only a centred progress indicator. */
 export function LoadingView() {
   return (
-    <View style={styles.page} testID="loading-view">
+    <View style={styles.page} role="main" testID="loading-view">
       <ActivityIndicator accessibilityLabel="불러오는 중" />
     </View>
   );

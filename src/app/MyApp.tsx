@@ -8,7 +8,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NoticesProvider } from '../platform/notices';
 import { RootPage } from './RootPage';
 import { appRoutes, type AppRoutes } from './routes';
+import { PaperIcon } from './icons';
 import { appTheme } from './theme';
+
+const paperSettings = { icon: PaperIcon };
 
 export const appTitle = '케스토바 매니저';
 
@@ -24,7 +27,7 @@ export function MyApp() {
   const [theme] = useState(appTheme);
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <NoticesProvider>
           <NavigationContainer documentTitle={{ formatter: () => appTitle }}>
             <Stack.Navigator screenOptions={{ headerShown: false }}>

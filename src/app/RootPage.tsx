@@ -180,7 +180,7 @@ export function RootPage({
 
   if (bootstrapFailed) {
     return (
-      <View style={styles.failure} testID="bootstrap-failed">
+      <View style={styles.failure} role="main" testID="bootstrap-failed">
         <Text variant="titleMedium" style={styles.failureText}>
           앱 정보를 불러오지 못했습니다.
         </Text>
@@ -204,7 +204,7 @@ export function RootPage({
   }
   if (phase === 'unreachable') {
     return (
-      <View style={styles.failure} testID="zone-unreachable">
+      <View style={styles.failure} role="main" testID="zone-unreachable">
         <Text variant="titleMedium" style={styles.failureText}>
           {unreachableTitle}
         </Text>

@@ -23,6 +23,9 @@ function HomeStandIn() {
   return <Text>device list here</Text>;
 }
 
+// Real connections and Paper's animations: a few seconds per test at most.
+jest.setTimeout(20000);
+
 let zone: DevelopmentZone;
 // Bumped by every test: a hold set up by one test never pauses the server in a later one.
 let testNumber = 0;
@@ -92,7 +95,8 @@ describe('from first start to a confirmed zone', () => {
     expect(screen.getByText(`UUID: ${AppContext.appUuidDisplay}`)).toBeTruthy();
 
     await typeAndSave('NOSUCHZONE');
-    expect(await screen.findByText('시리얼 인증에 실패했습니다', {}, long)).toBeTruthy();
+    // In the notice and under the field.
+    expect(await screen.findAllByText('시리얼 인증에 실패했습니다', {}, long)).toHaveLength(2);
     expect(await AsyncStorage.getItem('serial_number')).toBeNull();
 
     // Hold back the answer to the second check, to see the flow wait behind the loading view.

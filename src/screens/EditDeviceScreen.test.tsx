@@ -314,7 +314,7 @@ describe('the manual link', () => {
       .mockResolvedValue({ type: WebBrowser.WebBrowserResultType.OPENED });
     try {
       await openPage(velmarRecord());
-      fireEvent.press(screen.getByRole('link', { name: '매뉴얼' }));
+      fireEvent.press(screen.getByRole('button', { name: '매뉴얼' }));
       expect(await screen.findByText(/웹 브라우저를 띄워 매뉴얼로 이동합니다/)).toBeTruthy();
       await act(async () => {
         fireEvent.press(screen.getByTestId('manual-dialog-backdrop'));
@@ -322,7 +322,7 @@ describe('the manual link', () => {
       await waitFor(() => expect(screen.queryByText(/웹 브라우저를 띄워/)).toBeNull());
       expect(open).not.toHaveBeenCalled();
 
-      fireEvent.press(screen.getByRole('link', { name: '매뉴얼' }));
+      fireEvent.press(screen.getByRole('button', { name: '매뉴얼' }));
       await act(async () => {
         fireEvent.press(await screen.findByText('이동'));
       });

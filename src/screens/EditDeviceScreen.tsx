@@ -18,6 +18,7 @@ import {
   type SettingsPushOutcome,
 } from '../zone/settingsPush';
 import { ManualLinkDialog } from './ManualLinkDialog';
+import { ScreenMain } from './ScreenMain';
 import { NicknameDialog } from './NicknameDialog';
 import { usePageResult } from './pageResult';
 
@@ -170,7 +171,7 @@ function _sectionTitle(icon: string, title: string, subtitle?: ReactNode) {
     <View style={styles.sectionTitle}>
       <Icon source={icon} size={24} />
       <View style={styles.sectionTexts}>
-        <Text variant="titleMedium" style={styles.bold} accessibilityRole="header">
+        <Text variant="titleMedium" style={styles.bold} role="heading" aria-level={2}>
           {title}
         </Text>
         {subtitle !== undefined && (
@@ -306,16 +307,22 @@ export function EditDeviceScreen({ route }: { route: { params: EditDeviceParams 
   const accent = velmar ? orangeAccent : redAccent;
 
   return (
-    <View style={styles.screen}>
+    <ScreenMain>
       <Appbar.Header>
-        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="뒤로" />
+        {/* An action with the app's own icon: the built-in back arrow would bypass it. */}
+        <Appbar.Action
+          icon="arrow-left"
+          onPress={() => navigation.goBack()}
+          accessibilityLabel="뒤로"
+        />
         <View style={styles.appBarTexts}>
           <View style={styles.titleRow}>
             <Text
               variant="titleLarge"
               style={styles.title}
               numberOfLines={1}
-              accessibilityRole="header"
+              role="heading"
+              aria-level={1}
               testID="edit-title"
             >
               {title}
@@ -345,9 +352,11 @@ export function EditDeviceScreen({ route }: { route: { params: EditDeviceParams 
               'WiFi 정보',
               <>
                 {'마지막으로 연결된 WiFi 정보입니다.\nWiFi 정보 변경은 '}
+                {/* It opens a dialog, not a page: a button, which Enter and Space also press. */}
                 <Text
                   style={styles.link}
-                  accessibilityRole="link"
+                  role="button"
+                  aria-haspopup="dialog"
                   onPress={() => setManualOpen(true)}
                 >
                   매뉴얼
@@ -468,12 +477,11 @@ export function EditDeviceScreen({ route }: { route: { params: EditDeviceParams 
         onGo={openManual}
       />
       {notices.host}
-    </View>
+    </ScreenMain>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   appBarTexts: { flex: 1, paddingRight: 12 },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   title: { flexShrink: 1, fontWeight: 'bold' },

@@ -1,7 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Linking } from 'react-native';
+import NetInfo from '@react-native-community/netinfo';
+import { AppState, Linking, type AppStateStatus } from 'react-native';
 import { Button, MD3LightTheme, PaperProvider, Text } from 'react-native-paper';
 
 import { startDevelopmentZone, type DevelopmentZone } from '../../tools/zone';
@@ -146,7 +147,7 @@ const record = (fields: Record<number, string>, length = 16) =>
 
 async function choose(dropdownTestId: string, entry: string) {
   fireEvent.press(screen.getByTestId(dropdownTestId));
-  const item = await screen.findByRole('menuitem', { name: entry });
+  const item = await screen.findByRole('option', { name: entry });
   await act(async () => {
     fireEvent.press(item);
   });
@@ -166,9 +167,9 @@ describe('the device list of a demo zone', () => {
     expect(screen.getAllByLabelText('오프라인').length).toBeGreaterThan(0);
     expect(screen.queryByText('업데이트 안내')).toBeNull();
     fireEvent.press(screen.getByTestId('family-dropdown'));
-    expect(await screen.findAllByRole('menuitem')).toHaveLength(4);
+    expect(await screen.findAllByRole('option')).toHaveLength(4);
     for (const entry of ['전체', '벨마르', '벨마르 챌린지', '토브린']) {
-      expect(screen.getByRole('menuitem', { name: entry })).toBeTruthy();
+      expect(screen.getByRole('option', { name: entry })).toBeTruthy();
     }
     expect(screen.queryByTestId('detail-dropdown')).toBeNull();
   });
@@ -180,8 +181,8 @@ describe('the device list of a demo zone', () => {
     renderHome();
     await listShown();
     fireEvent.press(screen.getByTestId('family-dropdown'));
-    await screen.findByRole('menuitem', { name: '전체' });
-    expect(screen.getAllByRole('menuitem')).toHaveLength(1);
+    await screen.findByRole('option', { name: '전체' });
+    expect(screen.getAllByRole('option')).toHaveLength(1);
   });
 
   test('family and detail choices reload with their codes; a family change resets the detail', async () => {
@@ -378,7 +379,7 @@ describe('the update prompt', () => {
 });
 
 describe('failures and mends', () => {
-  test('a broker that cannot be reached says so in a notice and in the list area', async () => {
+  test('a broker that cannot be reached says so once, in the list area', async () => {
     const { startBroker } = jest.requireActual('../../tools/zone/broker');
     const closed = await startBroker({ wsPort: null });
     const port = appTestBroker.port;
@@ -387,7 +388,8 @@ describe('failures and mends', () => {
     try {
       renderHome();
       await listShown();
-      await waitFor(() => expect(screen.getAllByText(unreachableText)).toHaveLength(2));
+      await waitFor(() => expect(screen.getAllByText(unreachableText)).toHaveLength(1));
+      expect(screen.getByRole('button', { name: '다시 시도' })).toBeTruthy();
       expect(screen.queryByText(emptyListText)).toBeNull();
       const lines = log.mock.calls.map((call) => String(call[0]));
       expect(lines.filter((line) => line.startsWith('MQTT connect failed: '))).toHaveLength(1);
@@ -396,12 +398,12 @@ describe('failures and mends', () => {
     }
   });
 
-  test('a reply that is not UTF-8 ends the run with a notice and the retry hint', async () => {
+  test('a reply that is not UTF-8 ends the run with the retry hint, said once', async () => {
     zone.setServerPaused(true);
     renderHome();
     await reply(Uint8Array.of(0x47, 0x2f, 0xff, 0xfe));
     await listShown();
-    await waitFor(() => expect(screen.getAllByText(loadFailedText)).toHaveLength(2));
+    await waitFor(() => expect(screen.getAllByText(loadFailedText)).toHaveLength(1));
     await waitFor(() => expect(zone.broker.aedes.connectedClients).toBe(0));
     // The refresh action is the way back.
     zone.setServerPaused(false);
@@ -457,6 +459,101 @@ describe('failures and mends', () => {
     expect(screen.queryByText(emptyListText)).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: '시리얼 다시 입력' }));
     expect(reenter).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('reloading', () => {
+  test('a refresh keeps the list on screen until the new one comes; another family empties it', async () => {
+    zone.setServerPaused(true);
+    renderHome();
+    await reply(record({ 0: 'G', 1: '2', 2: 'FIRST', 9: '1' }));
+    expect(await screen.findByText('FIRST')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('새로고침'));
+    await nthRequest(2);
+    // Loading, and the cards the operator was on are still there.
+    expect(screen.getByTestId('device-list-loading')).toBeTruthy();
+    expect(screen.getByText('FIRST')).toBeTruthy();
+    await reply(record({ 0: 'G', 1: '2', 2: 'SECOND', 9: '1' }), 2);
+    expect(await screen.findByText('SECOND')).toBeTruthy();
+    expect(screen.queryByText('FIRST')).toBeNull();
+
+    await choose('family-dropdown', '토브린');
+    await nthRequest(3);
+    expect(screen.queryByText('SECOND')).toBeNull();
+    expect(screen.getByTestId('device-list-loading')).toBeTruthy();
+    zone.setServerPaused(false);
+  });
+});
+
+describe('a network that comes and goes', () => {
+  // The list area's failure, shown for a broker that takes no connections.
+  async function failedLoad() {
+    const { startBroker } = jest.requireActual('../../tools/zone/broker');
+    const closed = await startBroker({ wsPort: null });
+    appTestBroker.port = closed.tcpPort;
+    await closed.close();
+    renderHome();
+    await listShown();
+    expect(await screen.findByText(unreachableText)).toBeTruthy();
+    // The list area says it once, with its own retry; no notice repeats it.
+    expect(screen.getAllByText(unreachableText)).toHaveLength(1);
+    appTestBroker.port = zone.broker.tcpPort;
+  }
+  const netInfoListeners = () =>
+    jest.mocked(NetInfo.addEventListener).mock.calls.map(([listener]) => listener);
+  const connectivity = async (isConnected: boolean) =>
+    act(async () => {
+      for (const listener of netInfoListeners()) listener({ isConnected } as never);
+    });
+
+  let appStateListeners: ((state: AppStateStatus) => void)[];
+  beforeEach(() => {
+    jest.mocked(NetInfo.addEventListener).mockClear();
+    appStateListeners = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      appStateListeners.push(listener as (state: AppStateStatus) => void);
+      return { remove: () => appStateListeners.splice(appStateListeners.indexOf(listener), 1) };
+    });
+  });
+  afterEach(() => {
+    jest.mocked(AppState.addEventListener).mockRestore();
+    appTestBroker.port = zone.broker.tcpPort;
+  });
+
+  test('"다시 시도" in the list area loads again', async () => {
+    await failedLoad();
+    fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    await nthRequest(1);
+    await waitFor(() => expect(screen.getAllByTestId('device-card').length).toBeGreaterThan(3));
+  });
+
+  test('the network coming back refreshes once by itself', async () => {
+    await failedLoad();
+    // The state it reports first is only where it starts: no refresh for that.
+    await connectivity(false);
+    expect(listRequests()).toHaveLength(0);
+    await connectivity(true);
+    await nthRequest(1);
+    await waitFor(() => expect(screen.getAllByTestId('device-card').length).toBeGreaterThan(3));
+    await connectivity(false);
+    await connectivity(true);
+    await frameDrawn();
+    expect(listRequests()).toHaveLength(1);
+  });
+
+  test('coming back to the foreground refreshes once by itself', async () => {
+    await failedLoad();
+    await act(async () => {
+      for (const listener of [...appStateListeners]) listener('background');
+    });
+    expect(listRequests()).toHaveLength(0);
+    await act(async () => {
+      for (const listener of [...appStateListeners]) listener('active');
+    });
+    await nthRequest(1);
+    await waitFor(() => expect(screen.getAllByTestId('device-card').length).toBeGreaterThan(3));
+    // A list that loaded listens no more.
+    expect(appStateListeners).toHaveLength(0);
   });
 });
 

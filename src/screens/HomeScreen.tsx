@@ -1,13 +1,14 @@
 import { useNavigation, type ParamListBase } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text, Tooltip } from 'react-native-paper';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, ProgressBar, Text, Tooltip } from 'react-native-paper';
 
 import { AppContext } from '../app/AppContext';
 import { appRoutes } from '../app/routes';
 import { appVersion, settings } from '../app/settings';
 import { onConnectivityRegained, onForeground } from '../platform/connectivity';
+import { rememberFocus } from '../platform/focus';
 import { openExternally } from '../platform/urls';
 import { appBrokerSettings } from '../app/brokerSettings';
 import {
@@ -20,8 +21,11 @@ import {
 import { loadDeviceList, type DeviceListFailure } from '../zone/deviceList';
 import type { DeviceRecord } from '../zone/protocol';
 import { anyCard, DeviceListItem, headingFor, nickOr } from './deviceCard';
+import { AppDialog } from './AppDialog';
+import { AppMenu } from './AppMenu';
 import { Dropdown } from './Dropdown';
 import { pushForResult } from './pageResult';
+import { ScreenMain } from './ScreenMain';
 import { advertisedVersion, UpdatePrompt } from './UpdatePrompt';
 
 export const homeTitle = '케스토바 매니저';
@@ -32,6 +36,9 @@ export const unknownZoneText = '서버에 등록되지 않은 시리얼입니다
 export const invalidSerialText = '시리얼 번호에 사용할 수 없는 문자가 있습니다.';
 export const reenterSerialLabel = '시리얼 다시 입력';
 export const retryLabel = '다시 시도';
+export const changeSerialLabel = '시리얼 변경';
+export const changeSerialQuestion =
+  '다른 구역의 시리얼 번호를 입력합니다. 새 시리얼이 확인될 때까지 지금 구역은 그대로 유지됩니다.';
 export const editDeviceRoute = 'EditDevice';
 /** The pause between a saved settings page closing and the reload. */
 export const reloadAfterSaveMs = 100;
@@ -103,10 +110,13 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
   }, []);
   const [latestVersion, setLatestVersion] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
+  const [confirmingChange, setConfirmingChange] = useState(false);
   const mounted = useRef(true);
   const runs = useRef(0);
   // The newest run's switch: a newer run or leaving the screen closes the older connection.
   const runAbort = useRef<AbortController | null>(null);
+  // Which choice of family and detail the records on screen answer; null while none are shown.
+  const shownSelection = useRef<string | null>(null);
 
   useEffect(() => {
     mounted.current = true;
@@ -138,6 +148,7 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
     const abort = new AbortController();
     runAbort.current = abort;
     const current = stateRef.current;
+    const selection = selectionOf(current);
     return loadDeviceList(
       {
         zoneSerial: AppContext.zoneSerial ?? '',
@@ -152,8 +163,16 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
         signal: abort.signal,
       },
       {
-        onStart: () => setState({ loading: true, records: [], loadFailure: null }),
+        // A reload of the list on screen keeps it until the new one comes, and with it the
+        // operator's place and focus; another choice empties it at once.
+        onStart: () =>
+          setState(
+            shownSelection.current === selection
+              ? { loading: true, loadFailure: null }
+              : { loading: true, records: [], loadFailure: null },
+          ),
         onRecords: (records) => {
+          shownSelection.current = selection;
           setState({ records, loading: false });
           _checkAppVersionAndPrompt(records);
         },
@@ -190,8 +209,11 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
   const _openDevice = useCallback(
     async (record: DeviceRecord) => {
       if (!editDeviceRegistered()) return;
+      const restoreFocus = rememberFocus();
       // The page gets the record itself, so that a saved nickname shows in this list at once.
       const result = await pushForResult<boolean>(navigation, editDeviceRoute, { record });
+      // Back on the list, the card that opened the page has focus again.
+      if (mounted.current) restoreFocus();
       if (result !== true) return;
       setTimeout(() => {
         if (mounted.current) void _loadDeviceList();
@@ -269,7 +291,7 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
   }
 
   let listArea;
-  if (state.loading) {
+  if (state.loading && records.length === 0) {
     listArea = (
       <View style={styles.centre} testID="device-list-loading">
         <ActivityIndicator size="large" accessibilityLabel="불러오는 중" />
@@ -309,31 +331,40 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
     );
   } else {
     listArea = (
-      <FlatList
-        testID="device-list"
-        role="list"
-        aria-label="장치 목록"
-        style={styles.list}
-        data={records}
-        keyExtractor={(_record, index) => String(index)}
-        renderItem={({ item, index }) => (
-          <DeviceListItem
-            record={item}
-            heading={headingFor(records, index, operatorMode)}
-            nickOr={_nickOr}
-            onOpen={_openDevice}
+      <>
+        {state.loading && (
+          <ProgressBar
+            indeterminate
+            testID="device-list-loading"
+            accessibilityLabel="불러오는 중"
           />
         )}
-        initialNumToRender={10}
-        maxToRenderPerBatch={10}
-        windowSize={5}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
-      />
+        <FlatList
+          testID="device-list"
+          role="list"
+          aria-label="장치 목록"
+          style={styles.list}
+          data={records}
+          keyExtractor={(_record, index) => String(index)}
+          renderItem={({ item, index }) => (
+            <DeviceListItem
+              record={item}
+              heading={headingFor(records, index, operatorMode)}
+              nickOr={_nickOr}
+              onOpen={_openDevice}
+            />
+          )}
+          initialNumToRender={10}
+          maxToRenderPerBatch={10}
+          windowSize={5}
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+        />
+      </>
     );
   }
 
   return (
-    <View style={styles.screen}>
+    <ScreenMain>
       <Appbar.Header>
         <Appbar.Content
           title={
@@ -342,13 +373,25 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
             </Text>
           }
         />
-        <Tooltip title="새로고침">
+        <RefreshTooltip title="새로고침">
           <Appbar.Action
             icon="refresh"
             accessibilityLabel="새로고침"
             onPress={() => void _loadDeviceList()}
           />
-        </Tooltip>
+        </RefreshTooltip>
+        {onChangeSerial && (
+          <AppMenu
+            items={[
+              {
+                label: changeSerialLabel,
+                onPress: () => setConfirmingChange(true),
+                testID: 'change-serial',
+              },
+            ]}
+            testID="home-menu"
+          />
+        )}
       </Appbar.Header>
       {/* The filters stay through every load, so that focus stays where the operator put it. */}
       <View style={styles.body}>
@@ -377,18 +420,37 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
         </View>
         {listArea}
       </View>
+      <AppDialog
+        visible={confirmingChange}
+        title={changeSerialLabel}
+        onDismiss={() => setConfirmingChange(false)}
+        actions={[
+          { label: '취소', onPress: () => setConfirmingChange(false) },
+          {
+            label: '변경',
+            emphasis: true,
+            onPress: () => {
+              setConfirmingChange(false);
+              onChangeSerial?.();
+            },
+            testID: 'confirm-change-serial',
+          },
+        ]}
+        testID="change-serial-dialog"
+      >
+        <Text variant="bodyLarge">{changeSerialQuestion}</Text>
+      </AppDialog>
       <UpdatePrompt
         latestVersion={latestVersion}
         appVersion={appVersion}
         onLater={onLater}
         onUpdate={onUpdate}
       />
-    </View>
+    </ScreenMain>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   body: { flex: 1 },
   uuid: { paddingHorizontal: 16, paddingTop: 12 },
   filters: { flexDirection: 'row', gap: 12, paddingHorizontal: 12, paddingVertical: 8 },
@@ -397,6 +459,18 @@ const styles = StyleSheet.create({
   centreText: { textAlign: 'center' },
   centreButton: { marginTop: 16 },
 });
+
+// In the browser Paper's tooltip wraps its button in a Tab stop of its own, with no role and no
+// name; there the button's name says it all.
+function RefreshTooltip({ title, children }: { title: string; children: ReactElement }) {
+  return Platform.OS === 'web' ? children : <Tooltip title={title}>{children}</Tooltip>;
+}
+
+function selectionOf(state: HomeScreenState): string {
+  return [state.selectedFamily, state.selectedChallengeDetail, state.selectedTobrinDetail].join(
+    '/',
+  );
+}
 
 function failureOf(kind: DeviceListFailure): NonNullable<HomeScreenState['loadFailure']> {
   switch (kind) {

@@ -1,5 +1,6 @@
-import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { Text } from 'react-native-paper';
+
+import { AppDialog } from './AppDialog';
 
 export interface ManualLinkDialogProps {
   visible: boolean;
@@ -7,26 +8,21 @@ export interface ManualLinkDialogProps {
   onGo: () => void;
 }
 
-/** Offers the device manual's web page; a tap outside or the back action just closes it. */
+/** Offers the device manual's web page; a tap outside, Escape or the back action just closes it. */
 export function ManualLinkDialog({ visible, onClose, onGo }: ManualLinkDialogProps) {
-  const theme = useTheme();
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onClose} testID="manual-dialog">
-        <Dialog.Content>
-          <Text variant="bodyLarge">{'\n웹 브라우저를 띄워 매뉴얼로 이동합니다.'}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onClose}>닫기</Button>
-          <Button onPress={onGo} labelStyle={[styles.go, { color: theme.colors.primary }]}>
-            이동
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <AppDialog
+      visible={visible}
+      // No visible title: the name is for assistive technology alone.
+      accessibilityLabel="매뉴얼"
+      onDismiss={onClose}
+      actions={[
+        { label: '닫기', onPress: onClose },
+        { label: '이동', onPress: onGo, emphasis: true },
+      ]}
+      testID="manual-dialog"
+    >
+      <Text variant="bodyLarge">{'\n웹 브라우저를 띄워 매뉴얼로 이동합니다.'}</Text>
+    </AppDialog>
   );
 }
-
-const styles = StyleSheet.create({
-  go: { fontWeight: 'bold' },
-});

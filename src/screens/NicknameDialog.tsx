@@ -1,7 +1,9 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
 import { collectGraphemes, countGraphemes } from 'unicode-segmenter/grapheme';
+
+import { AppDialog } from './AppDialog';
 
 export const nicknameDialogTitle = '별명 설정';
 export const nicknameFieldHint = 'ex) 1번세트, 오른쪽';
@@ -26,50 +28,44 @@ export interface NicknameDialogProps {
   onResult: (result: string | null) => void;
 }
 
-/** Only its two actions close it: a tap outside or the back action does nothing. */
+/** Only its two actions close it: a tap outside, Escape or the back action does nothing. */
 export function NicknameDialog({ initialText, onResult }: NicknameDialogProps) {
   // The dialog's own text; its owner gives it a new key at every opening, so it starts afresh.
   const [text, setText] = useState(initialText ?? '');
   return (
-    <Portal>
-      <Dialog
-        visible={initialText !== null}
-        dismissable={false}
-        dismissableBackButton={false}
-        testID="nickname-dialog"
-      >
-        <Dialog.Title>{nicknameDialogTitle}</Dialog.Title>
-        <Dialog.Content>
-          <TextInput
-            mode="outlined"
-            value={text}
-            placeholder={nicknameFieldHint}
-            accessibilityLabel="별명"
-            onChangeText={(next) => setText((previous) => filterNicknameInput(previous, next))}
-            autoFocus
-            autoCorrect={false}
-            testID="nickname-field"
-            right={
-              text !== '' ? (
-                <TextInput.Icon
-                  icon="close"
-                  onPress={() => setText('')}
-                  accessibilityLabel="지우기"
-                  testID="nickname-clear"
-                />
-              ) : undefined
-            }
-          />
-          <Text variant="bodySmall" style={styles.helper}>
-            비워두면 기기종류로 표시됩니다.
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => onResult(null)}>취소</Button>
-          <Button onPress={() => onResult(text.trim())}>적용</Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <AppDialog
+      visible={initialText !== null}
+      title={nicknameDialogTitle}
+      actions={[
+        { label: '취소', onPress: () => onResult(null) },
+        { label: '적용', onPress: () => onResult(text.trim()) },
+      ]}
+      testID="nickname-dialog"
+    >
+      <TextInput
+        mode="outlined"
+        value={text}
+        placeholder={nicknameFieldHint}
+        accessibilityLabel="별명"
+        onChangeText={(next) => setText((previous) => filterNicknameInput(previous, next))}
+        autoFocus
+        autoCorrect={false}
+        testID="nickname-field"
+        right={
+          text !== '' ? (
+            <TextInput.Icon
+              icon="close"
+              onPress={() => setText('')}
+              accessibilityLabel="지우기"
+              testID="nickname-clear"
+            />
+          ) : undefined
+        }
+      />
+      <Text variant="bodySmall" style={styles.helper}>
+        비워두면 기기종류로 표시됩니다.
+      </Text>
+    </AppDialog>
   );
 }
 

@@ -129,9 +129,9 @@ export function SerialInputScreen({ onSaved, initialSerial = '', onBack }: Seria
   };
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       <Appbar.Header>
-        {onBack && <Appbar.BackAction onPress={onBack} accessibilityLabel="뒤로" />}
+        {onBack && <Appbar.Action icon="arrow-left" onPress={onBack} accessibilityLabel="뒤로" />}
         <Appbar.Content
           title={
             <Text variant="titleLarge" role="heading" aria-level={1} numberOfLines={1}>
@@ -151,6 +151,7 @@ export function SerialInputScreen({ onSaved, initialSerial = '', onBack }: Seria
           autoCapitalize="characters"
           autoCorrect={false}
           accessibilityLabel="시리얼 번호"
+          autoFocus
           returnKeyType="done"
           onSubmitEditing={() => void onPress()}
           error={failure !== null}

@@ -1,7 +1,8 @@
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { Field, type DeviceRecord } from '../zone/protocol';
+import { AppDialog } from './AppDialog';
 
 /**
  * The version advertised by the first record that names one other than `appVersion`, or null.
@@ -26,39 +27,31 @@ export interface UpdatePromptProps {
 
 /** The modal update dialog: only its two actions close it. */
 export function UpdatePrompt({ latestVersion, appVersion, onLater, onUpdate }: UpdatePromptProps) {
-  const theme = useTheme();
   return (
-    <Portal>
-      <Dialog
-        visible={latestVersion !== null}
-        dismissable={false}
-        dismissableBackButton={false}
-        testID="update-dialog"
-      >
-        <Dialog.Title>업데이트 안내</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyLarge" style={styles.body}>
-            {'현재 :  '}
-            <Text style={styles.current}>{appVersion}</Text>
-            {'\n최신 :  '}
-            <Text style={styles.latest}>{latestVersion ?? ''}</Text>
-            {'\n\n최신 버전으로 업데이트 해주세요.'}
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onLater}>나중에</Button>
-          <Button onPress={onUpdate} labelStyle={[styles.update, { color: theme.colors.primary }]}>
-            업데이트
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <AppDialog
+      visible={latestVersion !== null}
+      title="업데이트 안내"
+      actions={[
+        { label: '나중에', onPress: onLater },
+        { label: '업데이트', onPress: onUpdate, emphasis: true },
+      ]}
+      testID="update-dialog"
+    >
+      <Text variant="bodyLarge" style={styles.body}>
+        {'현재 :  '}
+        <Text style={styles.current}>{appVersion}</Text>
+        {'\n최신 :  '}
+        <Text style={styles.latest}>{latestVersion ?? ''}</Text>
+        {'\n\n최신 버전으로 업데이트 해주세요.'}
+      </Text>
+    </AppDialog>
   );
 }
 
+// Each at 4.5:1 or more on the dialog's tinted surface; the red is darker than the usual #d32f2f,
+// which falls short there.
 const styles = StyleSheet.create({
   body: { color: '#212121' },
-  current: { color: '#d32f2f' },
+  current: { color: '#b71c1c' },
   latest: { color: '#3f51b5', fontWeight: 'bold' },
-  update: { fontWeight: 'bold' },
 });

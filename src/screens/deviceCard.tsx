@@ -84,10 +84,9 @@ export const DeviceListItem = memo(function DeviceListItem({
       )}
       {label !== null && (
         <Card mode="elevated" style={styles.card}>
-          {/* One control per card, named as a screen reader should say it. */}
+          {/* One control per card, named by what it shows: title, MAC and online state. */}
           <Pressable
             role="button"
-            aria-label={`${title}, ${mac}, ${online ? '온라인' : '오프라인'}`}
             onPress={() => onOpen(record)}
             style={({ pressed }) => [styles.row, pressed && styles.pressed]}
             testID="device-card"
@@ -112,6 +111,7 @@ export const DeviceListItem = memo(function DeviceListItem({
               testID={online ? 'online-icon' : 'offline-icon'}
             >
               <MaterialIcons
+                aria-hidden
                 name={online ? 'wifi-tethering' : 'wifi-tethering-off'}
                 size={28}
                 color={online ? onlineColor : offlineColor}

@@ -1,0 +1,266 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+
+import type { DevelopmentZone } from '../tools/zone';
+import {
+  axeViolations,
+  launchBrowser,
+  openApp,
+  saveScreenshot,
+  squeezedTexts,
+  startZone,
+  type AppPage,
+} from './support';
+
+const long = { timeout: 20_000 };
+
+/** The test id, or else the accessible name, of the element that has focus. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (!element || element === document.body) return 'body';
+    return (
+      element.dataset.testid ??
+      element.getAttribute('aria-label') ??
+      element.textContent?.trim() ??
+      element.tagName
+    );
+  });
+}
+
+/** Waits a moment for focus to land on `target`, and says where it is. */
+async function focusLandsOn(page: Page, target: string): Promise<void> {
+  for (let waited = 0; waited < 2000 && (await focused(page)) !== target; waited += 50) {
+    await page.waitForTimeout(50);
+  }
+  assert.equal(await focused(page), target);
+}
+
+/** Presses Tab (or Shift+Tab, `back`) until `target` has focus, at most `limit` times. */
+async function tabTo(page: Page, target: string, limit = 30, back = false): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    if ((await focused(page)) === target) return;
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+  }
+  assert.equal(await focused(page), target, `Tab never reached ${target}`);
+}
+
+describe('for every operator, in the browser', () => {
+  let browser: Browser;
+  let zone: DevelopmentZone | null = null;
+  before(async () => {
+    browser = await launchBrowser();
+    zone = await startZone();
+  });
+  after(async () => {
+    await zone?.stop();
+    await browser?.close();
+  });
+
+  async function checked(app: AppPage, name: string) {
+    // Contrast is judged on what is drawn: let fading dialogs, notices and hints finish first.
+    const opacities = () =>
+      app.page.evaluate(() =>
+        [...document.querySelectorAll('body *')].map((e) => getComputedStyle(e).opacity).join(),
+      );
+    for (let last = ''; ;) {
+      const now = await opacities();
+      if (now === last) break;
+      last = now;
+      await app.page.waitForTimeout(150);
+    }
+    assert.deepEqual(await axeViolations(app.page), [], `accessibility of ${name}`);
+    await saveScreenshot(app.page, `a11y-${name}`);
+  }
+
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 1280, height: 800 },
+  ]) {
+    test(`every screen and dialog passes axe at ${viewport.width} px`, async () => {
+      const z = zone!;
+      const w = viewport.width;
+      const app = await openApp(browser, { viewport });
+      const { page } = app;
+      await page.getByText('시리얼 번호 입력').first().waitFor(long);
+      await checked(app, `${w}-serial`);
+      await page.getByLabel('시리얼 번호').fill('NOSUCHZONE');
+      await page.keyboard.press('Enter');
+      await page
+        .getByTestId('serial-failure')
+        .getByText('시리얼 인증에 실패했습니다')
+        .waitFor(long);
+      await checked(app, `${w}-serial-failed`);
+
+      await page.getByLabel('시리얼 번호').fill('DEMOUPDATE');
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog', { name: '업데이트 안내' }).waitFor(long);
+      await checked(app, `${w}-update-dialog`);
+      await page.getByRole('button', { name: '나중에' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await checked(app, `${w}-list-small`);
+
+      // The list of the full demo zone, its drop-down and its menu.
+      await page.getByRole('button', { name: '더보기' }).click();
+      await page.getByRole('menu').waitFor();
+      await checked(app, `${w}-menu`);
+      await page.getByRole('menuitem', { name: '시리얼 변경' }).click();
+      await page.getByRole('dialog', { name: '시리얼 변경' }).waitFor();
+      await checked(app, `${w}-change-serial-dialog`);
+      await page.getByRole('button', { name: '변경' }).click();
+      await page.getByRole('button', { name: '뒤로' }).waitFor(long);
+      await checked(app, `${w}-serial-change`);
+      await page.getByLabel('시리얼 번호').fill('DEMO0001');
+      await page.keyboard.press('Enter');
+      await page.getByText('입구 바닥').waitFor(long);
+      await checked(app, `${w}-list`);
+      await page.getByRole('button', { name: '제품군 전체' }).click();
+      await page.getByRole('listbox').waitFor();
+      await checked(app, `${w}-family-listbox`);
+      await page.keyboard.press('Escape');
+      await page.getByRole('listbox').waitFor({ state: 'detached' });
+
+      // The settings page and its two dialogs.
+      await page.getByText('입구 바닥').click();
+      await page.getByTestId('edit-title').waitFor(long);
+      await checked(app, `${w}-settings`);
+      await page.getByRole('button', { name: '별명 편집' }).click();
+      await page.getByRole('dialog', { name: '별명 설정' }).waitFor();
+      await checked(app, `${w}-nickname-dialog`);
+      await page.getByRole('button', { name: '취소' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: '매뉴얼' }).click();
+      await page.getByRole('dialog', { name: '매뉴얼' }).waitFor();
+      await checked(app, `${w}-manual-dialog`);
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: '뒤로' }).click();
+
+      // A failed load, and the start-up outage view.
+      z.setServerPaused(true);
+      try {
+        await page.reload();
+        await page.getByRole('button', { name: '다시 시도' }).waitFor(long);
+        await checked(app, `${w}-unreachable`);
+      } finally {
+        z.setServerPaused(false);
+      }
+
+      assert.deepEqual(app.consoleErrors, []);
+      assert.deepEqual(app.consoleWarnings, []);
+      await app.context.close();
+    });
+  }
+
+  test('the whole road with the keyboard alone', async () => {
+    const app = await openApp(browser, { viewport: { width: 1280, height: 800 } });
+    const { page } = app;
+    await page.getByText('시리얼 번호 입력').first().waitFor(long);
+    // Serial entry starts in its field; Enter submits.
+    await focusLandsOn(page, 'serial-field');
+    await page.keyboard.type('DEMO0001');
+    await page.keyboard.press('Enter');
+    await page.getByText('입구 바닥').waitFor(long);
+
+    // A family, chosen with the arrow keys; focus stays on the drop-down through the load.
+    await tabTo(page, 'family-dropdown');
+    await page.keyboard.press('ArrowDown');
+    await page.getByRole('listbox').waitFor();
+    await focusLandsOn(page, '전체');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
+    assert.equal(await focused(page), '토브린');
+    await page.keyboard.press('Enter');
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '제품군 토브린' }).waitFor();
+    await page.getByText('경찰차 1').waitFor(long);
+    await focusLandsOn(page, 'family-dropdown');
+
+    // A device: open it, save, and come back to the card that opened it.
+    await tabTo(page, 'device-card');
+    const card = await page.evaluate(() => document.activeElement?.textContent ?? '');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('edit-title').waitFor(long);
+    await tabTo(page, 'save-settings');
+    await page.keyboard.press('Enter');
+    await page.getByText('설정이 적용되었습니다.').waitFor(long);
+    await page.getByText('경찰차 1').waitFor(long);
+    await focusLandsOn(page, 'device-card');
+    assert.equal(await page.evaluate(() => document.activeElement?.textContent ?? ''), card);
+
+    // Another zone, through the menu and its confirmation.
+    await tabTo(page, 'home-menu', 30, true);
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+      '더보기',
+    );
+    await page.keyboard.press('Enter');
+    await page.getByRole('menu').waitFor();
+    await focusLandsOn(page, 'change-serial');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: '시리얼 변경' }).waitFor();
+    await tabTo(page, 'confirm-change-serial', 5);
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: '뒤로' }).waitFor(long);
+    await focusLandsOn(page, 'serial-field');
+    assert.equal(await page.getByTestId('serial-field').inputValue(), 'DEMO0001');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('DEMOEMPTY');
+    await page.keyboard.press('Enter');
+    await page.getByText('등록된 장치가 없습니다.').waitFor(long);
+    await saveScreenshot(page, 'a11y-keyboard-other-zone');
+    assert.deepEqual(app.consoleErrors, []);
+    await app.context.close();
+  });
+
+  for (const [name, viewport, deviceScaleFactor] of [
+    ['320px', { width: 320, height: 640 }, 1],
+    ['zoom200', { width: 195, height: 422 }, 2],
+  ] as const) {
+    test(`no text squeezed to a letter per line at ${name}`, async () => {
+      const app = await openApp(browser, {
+        viewport,
+        deviceScaleFactor,
+        storage: { serial_number: 'DEMOUPDATE' },
+      });
+      const { page } = app;
+      await page.getByRole('dialog', { name: '업데이트 안내' }).waitFor(long);
+      const screens: [string, string[]][] = [['update-dialog', await squeezedTexts(page)]];
+      await saveScreenshot(page, `reflow-${name}-update-dialog`);
+      await page.getByRole('button', { name: '나중에' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      screens.push(['list', await squeezedTexts(page)]);
+      await saveScreenshot(page, `reflow-${name}-list`);
+      await page.getByTestId('device-card').first().click();
+      await page.getByTestId('edit-title').waitFor(long);
+      screens.push(['settings', await squeezedTexts(page)]);
+      await saveScreenshot(page, `reflow-${name}-settings`);
+      await page.getByRole('button', { name: '별명 편집' }).click();
+      await page.getByRole('dialog', { name: '별명 설정' }).waitFor();
+      screens.push(['nickname-dialog', await squeezedTexts(page)]);
+      await saveScreenshot(page, `reflow-${name}-nickname-dialog`);
+      assert.deepEqual(
+        screens.filter(([, squeezed]) => squeezed.length > 0),
+        [],
+      );
+      await app.context.close();
+    });
+  }
+
+  test('text follows the browser font size', async () => {
+    const sizeOf = async (fontSize: number) => {
+      const app = await openApp(browser, { viewport: { width: 390, height: 844 } });
+      const cdp = await app.context.newCDPSession(app.page);
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: fontSize } });
+      await app.page.reload();
+      const title = app.page.getByText('시리얼 번호 입력').first();
+      await title.waitFor(long);
+      const px = await title.evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
+      await app.context.close();
+      return px;
+    };
+    const normal = await sizeOf(16);
+    const large = await sizeOf(24);
+    assert.ok(Math.abs(large / normal - 1.5) < 0.01, `${normal} px became ${large} px`);
+  });
+});
