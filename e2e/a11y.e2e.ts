@@ -10,6 +10,7 @@ import {
   saveScreenshot,
   squeezedTexts,
   startZone,
+  unnamedOrEnglish,
   type AppPage,
 } from './support';
 
@@ -71,6 +72,8 @@ describe('for every operator, in the browser', () => {
       await app.page.waitForTimeout(150);
     }
     assert.deepEqual(await axeViolations(app.page), [], `accessibility of ${name}`);
+    assert.deepEqual(await unnamedOrEnglish(app.page), [], `names on ${name}`);
+    assert.equal(await app.page.evaluate(() => document.documentElement.lang), 'ko');
     await saveScreenshot(app.page, `a11y-${name}`);
   }
 

@@ -132,3 +132,28 @@ export function squeezedTexts(page: Page): Promise<string[]> {
     return found;
   });
 }
+
+/** Tab stops without an accessible name, and accessibility labels left in English. */
+export function unnamedOrEnglish(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const focusable = document.querySelectorAll<HTMLElement>(
+      'a[href], button, input, textarea, select, [tabindex]:not([tabindex="-1"])',
+    );
+    for (const element of focusable) {
+      if (element.closest('[inert]') || element.getClientRects().length === 0) continue;
+      const labelledBy = element.getAttribute('aria-labelledby');
+      const name =
+        element.getAttribute('aria-label') ??
+        (labelledBy ? document.getElementById(labelledBy)?.textContent : null) ??
+        element.textContent ??
+        '';
+      if (name.trim() === '') found.push(`unnamed ${element.outerHTML.slice(0, 120)}`);
+    }
+    for (const element of document.querySelectorAll('[aria-label]')) {
+      const label = element.getAttribute('aria-label')!;
+      if (/[A-Za-z]{3,}/.test(label) && !/[가-힣]/.test(label)) found.push(`English "${label}"`);
+    }
+    return found;
+  });
+}
