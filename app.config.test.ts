@@ -1,4 +1,4 @@
-import { readBuildSettings } from './app.config';
+import { isReleaseBuild, readBuildSettings } from './app.config';
 
 describe('build-time settings', () => {
   it('defaults to the development zone', () => {
@@ -52,5 +52,39 @@ describe('build-time settings', () => {
     expect(() => readBuildSettings({ KESTOVA_UUID_HMAC_KEY: 'secret' })).toThrow(
       /^(?![\s\S]*secret)[\s\S]*KESTOVA_UUID_HMAC_KEY/,
     );
+  });
+
+  describe('a release build', () => {
+    const own = { KESTOVA_UUID_HMAC_KEY: 'deployment-key-0019', KESTOVA_UUID_SEED: '42' };
+    it.each([
+      ['KESTOVA_RELEASE=1', { KESTOVA_RELEASE: '1' }],
+      ['the EAS preview profile', { EAS_BUILD_PROFILE: 'preview' }],
+      ['the EAS production profile', { EAS_BUILD_PROFILE: 'production' }],
+    ])('under %s refuses the development key and seed', (_name, release) => {
+      expect(() => readBuildSettings(release)).toThrow(
+        /KESTOVA_UUID_HMAC_KEY must be set[\s\S]*KESTOVA_UUID_SEED must be set/,
+      );
+      expect(() => readBuildSettings({ ...release, KESTOVA_UUID_SEED: '42' })).toThrow(
+        'KESTOVA_UUID_HMAC_KEY',
+      );
+      expect(readBuildSettings({ ...release, ...own })).toMatchObject({ uuidSeed: 42 });
+    });
+
+    it('a development build keeps the development values', () => {
+      expect(() => readBuildSettings({ EAS_BUILD_PROFILE: 'development' })).not.toThrow();
+    });
+
+    it('eas.json marks exactly its release profiles as releases', () => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a JSON file, read as is
+      const eas = require('./eas.json') as {
+        build: Record<string, { env?: Record<string, string>; android?: { buildType?: string } }>;
+      };
+      const releases = Object.entries(eas.build)
+        .filter(([name, profile]) => isReleaseBuild({ ...profile.env, EAS_BUILD_PROFILE: name }))
+        .map(([name]) => name);
+      expect(releases).toEqual(['preview', 'production']);
+      expect(eas.build.preview.android?.buildType).toBe('apk');
+      expect(eas.build.production.android?.buildType).toBe('app-bundle');
+    });
   });
 });

@@ -1,5 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import versions from './app.version.json';
+
 /** Build-time settings, as the app reads them from `extra`. */
 export interface BuildSettings {
   brokerHost: string;
@@ -24,6 +26,15 @@ const developmentDefaults: Record<string, string> = {
   KESTOVA_UPDATE_URL: 'http://127.0.0.1:8090/download/KestovaManager.apk',
   KESTOVA_MANUAL_URL: 'http://127.0.0.1:8090/39/?bmode=view&idx=1',
 };
+
+/** Whether this build is a release: EAS's release profiles, or `KESTOVA_RELEASE=1` locally. */
+export function isReleaseBuild(env: Record<string, string | undefined>): boolean {
+  return (
+    env.KESTOVA_RELEASE === '1' ||
+    env.EAS_BUILD_PROFILE === 'preview' ||
+    env.EAS_BUILD_PROFILE === 'production'
+  );
+}
 
 function isHttpUrl(value: string): boolean {
   try {
@@ -98,6 +109,15 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
     'an http(s) URL with path /39/ and the query bmode=view&idx=N',
   );
 
+  // The development key and seed are in this file for anyone to read: a release must not use them.
+  if (isReleaseBuild(env)) {
+    for (const name of ['KESTOVA_UUID_HMAC_KEY', 'KESTOVA_UUID_SEED']) {
+      if (get(name) === developmentDefaults[name]) {
+        problems.push(`${name} must be set to the deployment's own value in a release build`);
+      }
+    }
+  }
+
   if (problems.length > 0) {
     throw new Error(`Invalid build-time settings:\n  ${problems.join('\n  ')}`);
   }
@@ -117,18 +137,45 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: '케스토바 매니저',
   slug: 'kestova-manager',
-  version: '2.0.0',
+  // One version text for the store, the launcher and the update prompt.
+  version: versions.appVersion,
   orientation: 'portrait',
-  userInterfaceStyle: 'light',
+  icon: './assets/app/icon.png',
   android: {
     package: 'com.kestova.manager',
+    versionCode: versions.androidVersionCode,
+    adaptiveIcon: {
+      foregroundImage: './assets/app/adaptive-foreground.png',
+      backgroundImage: './assets/app/adaptive-background.png',
+    },
     permissions: [
+      // The broker connection.
       'android.permission.INTERNET',
+      // NetInfo: whether the phone is online, to refresh the list when it comes back.
       'android.permission.ACCESS_NETWORK_STATE',
+      // NetInfo: whether the connection is Wi-Fi, which decides the start-up internet probe.
       'android.permission.ACCESS_WIFI_STATE',
     ],
+    // Asked for by libraries or the template, and used by nothing in this app.
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+      // The TCP socket library's, for binding a socket to one network interface, which the
+      // app never asks for.
+      'android.permission.CHANGE_NETWORK_STATE',
+    ],
   },
-  web: { bundler: 'metro', output: 'single', lang: 'ko' },
-  plugins: ['expo-screen-orientation', 'expo-web-browser'],
+  web: { bundler: 'metro', output: 'single', lang: 'ko', favicon: './assets/app/favicon.png' },
+  plugins: [
+    'expo-screen-orientation',
+    'expo-web-browser',
+    [
+      'expo-splash-screen',
+      { image: './assets/app/splash.png', imageWidth: 200, backgroundColor: '#0d2459' },
+    ],
+    './plugins/withReleaseSigning',
+  ],
   extra: { settings: readBuildSettings(process.env) },
 });

@@ -45,4 +45,28 @@ describe('start-up in the browser', () => {
       assert.doesNotMatch(source, /react-native-tcp-socket|TcpSocket/);
     }
   });
+
+  test('the page carries the app icon as its favicon', async () => {
+    const { page, context } = await openApp(browser);
+    await page.getByText('시리얼 번호 입력').waitFor({ timeout: 20_000 });
+    const href = await page.locator('link[rel~="icon"]').first().getAttribute('href');
+    assert.ok(href, 'a favicon link');
+    const icon = await page.evaluate(async (url) => {
+      const image = new Image();
+      image.src = url;
+      await image.decode();
+      return { width: image.naturalWidth, height: image.naturalHeight };
+    }, new URL(href!, page.url()).href);
+    assert.deepEqual(icon, { width: 48, height: 48 });
+    // A picture of it, large, next to the tab-sized one.
+    await page.setContent(
+      `<body style="margin:16px;background:#fff"><img src="${new URL(href!, e2eEnv.webUrl).href}" width="48">` +
+        `<img src="${new URL(href!, e2eEnv.webUrl).href}" width="192" style="margin-left:16px"></body>`,
+    );
+    await page.waitForFunction(() =>
+      [...document.images].every((i) => i.complete && i.naturalWidth > 0),
+    );
+    await saveScreenshot(page, 'startup-favicon');
+    await context.close();
+  });
 });

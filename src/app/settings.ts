@@ -1,6 +1,7 @@
 import Constants from 'expo-constants';
 
 import type { BuildSettings } from '../../app.config';
+import versions from '../../app.version.json';
 
 export type { BuildSettings };
 
@@ -15,4 +16,4 @@ function load(): BuildSettings {
 export const settings: BuildSettings = load();
 
 /** The app's own version text, compared with the version the zone server advertises. */
-export const appVersion = '2.0';
+export const appVersion: string = versions.appVersion;

@@ -5,6 +5,7 @@ import NetInfo from '@react-native-community/netinfo';
 import { AppState, Linking, type AppStateStatus } from 'react-native';
 import { Button, MD3LightTheme, PaperProvider, Text } from 'react-native-paper';
 
+import versions from '../../app.version.json';
 import { startDevelopmentZone, type DevelopmentZone } from '../../tools/zone';
 import { AppContext, resetAppContext } from '../app/AppContext';
 import { settings } from '../app/settings';
@@ -334,6 +335,19 @@ describe('the update prompt', () => {
       expect(screen.getByText(latest)).toBeTruthy();
       expect(screen.getByText('2.0')).toBeTruthy();
     }
+  });
+
+  test('compares against the one version text the build carries', async () => {
+    // The same text that app.config.ts gives the store and the launcher.
+    renderHome();
+    await reply(record({ 0: 'G', 1: '3', 15: versions.appVersion }));
+    await listShown();
+    await frameDrawn();
+    expect(screen.queryByText('업데이트 안내')).toBeNull();
+    fireEvent.press(screen.getByLabelText('새로고침'));
+    await reply(record({ 0: 'G', 1: '3', 15: `${versions.appVersion}.1` }), 2);
+    expect(await screen.findByText('업데이트 안내')).toBeTruthy();
+    expect(screen.getByText(versions.appVersion)).toBeTruthy();
   });
 
   test('with no version the next reply is checked again', async () => {

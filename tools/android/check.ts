@@ -1,0 +1,275 @@
+// Checks the Android build as far as a machine without the Android SDK can: the Hermes bundle,
+// and the native project that the README's prebuild command generates, in a scratch copy.
+// Run by `npm test`; prints how long each step took.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+import { chromium } from 'playwright-core';
+
+import versions from '../../app.version.json';
+import { chromiumArgs, findChromium } from '../../e2e/chromium';
+
+const root = join(__dirname, '..', '..');
+const neededPermissions = [
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.ACCESS_WIFI_STATE',
+  'android.permission.INTERNET',
+];
+const failures: string[] = [];
+const check = (ok: boolean, what: string) => {
+  if (!ok) failures.push(what);
+};
+
+function timed<T>(name: string, step: () => T): T {
+  const started = Date.now();
+  try {
+    return step();
+  } finally {
+    console.log(`${name} ${((Date.now() - started) / 1000).toFixed(1)}`);
+  }
+}
+
+function run(command: string, args: string[], cwd: string, env: Record<string, string> = {}): string {
+  const result = spawnSync(command, args, {
+    cwd,
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (result.status !== 0) {
+    throw new Error(`${command} ${args.join(' ')} failed:\n${result.stdout}\n${result.stderr}`);
+  }
+  return result.stdout;
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/** The Hermes bundle: it must exist, carry the TCP transport and nothing of the WebSocket one. */
+function checkBundle(scratch: string) {
+  const out = join(scratch, 'android-bundle');
+  timed('android_export_s', () =>
+    run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out, '--clear'], root),
+  );
+  const bundles = filesUnder(out).filter((file) => file.endsWith('.hbc'));
+  check(bundles.length === 1, `one Hermes bundle (found ${bundles.length})`);
+  if (bundles.length !== 1) return;
+  const bytes = readFileSync(bundles[0]);
+  console.log(`android_bundle_kb ${Math.round(bytes.length / 1024)}`);
+  // Hermes bytecode starts with its magic number.
+  check(bytes.readBigUInt64LE(0) === 0x1f1903c103bc1fc6n, 'the bundle is Hermes bytecode');
+  const has = (text: string) => bytes.includes(Buffer.from(text, 'utf8'));
+  check(has('createTcpTransport'), 'the bundle holds the TCP transport');
+  for (const text of ['ws://', 'wss://', 'mqttv3.1', 'createWebSocketTransport', 'WebSocket error on']) {
+    check(!has(text), `the bundle holds no "${text}"`);
+  }
+}
+
+/** A copy of the checkout's files, sharing its node_modules: prebuild writes only into the copy. */
+function scratchCopy(scratch: string): string {
+  const copy = join(scratch, 'project');
+  const files = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard'], {
+    cwd: root,
+    encoding: 'utf8',
+  })
+    .split('\n')
+    .filter((file) => file !== '' && existsSync(join(root, file)));
+  for (const file of files) {
+    mkdirSync(dirname(join(copy, file)), { recursive: true });
+    cpSync(join(root, file), join(copy, file));
+  }
+  symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
+  return copy;
+}
+
+/**
+ * The generated launcher icon and splash are drawn from our pictures: sampled in Chromium, and
+ * laid side by side in artifacts/android/resources.png.
+ */
+async function checkResourcePictures(res: string) {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    const message = 'no Chromium to look at the generated icon and splash';
+    if (process.env.CI === 'true' || process.env.CI === '1') check(false, message);
+    else console.log(`Skipped: ${message}.`);
+    return;
+  }
+  const pictures = {
+    background: 'mipmap-xxxhdpi/ic_launcher_background.webp',
+    foreground: 'mipmap-xxxhdpi/ic_launcher_foreground.webp',
+    launcher: 'mipmap-xxxhdpi/ic_launcher.webp',
+    splash: 'drawable-xxxhdpi/splashscreen_logo.png',
+  };
+  const urls = Object.fromEntries(
+    Object.entries(pictures).map(([name, file]) => {
+      const type = file.endsWith('.png') ? 'image/png' : 'image/webp';
+      return [name, `data:${type};base64,${readFileSync(join(res, file)).toString('base64')}`];
+    }),
+  );
+  const browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs });
+  try {
+    const page = await browser.newPage({ viewport: { width: 880, height: 240 } });
+    await page.setContent(
+      `<body style="margin:16px;background:#fff;display:flex;gap:16px">${Object.values(urls)
+        .map((url) => `<img src="${url}" width="192" height="192">`)
+        .join('')}</body>`,
+    );
+    // Given as text: the test runner's transform would add helpers the page does not have.
+    const samples = (await page.evaluate(`(async (all) => {
+      const out = {};
+      for (const [name, url] of Object.entries(all)) {
+        const image = new Image();
+        image.src = url;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.naturalWidth;
+        canvas.height = image.naturalHeight;
+        const context = canvas.getContext('2d');
+        context.drawImage(image, 0, 0);
+        const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+        const pixel = (x, y) => Array.from(data.slice((y * canvas.width + x) * 4, (y * canvas.width + x) * 4 + 4));
+        let orange = false;
+        for (let i = 0; i < data.length && !orange; i += 4) {
+          orange = data[i] > 230 && data[i + 1] > 130 && data[i + 1] < 170 && data[i + 2] < 40 && data[i + 3] > 200;
+        }
+        out[name] = { centre: pixel(canvas.width >> 1, canvas.height >> 1), corner: pixel(1, 1), orange };
+      }
+      return out;
+    })(${JSON.stringify(urls)})`)) as Record<string, { centre: number[]; corner: number[]; orange: boolean }>;
+    const [r, g, b] = samples.background.centre;
+    check(b > r + 40 && b > g && r < 60, `the icon background is our deep blue (rgb ${r}, ${g}, ${b})`);
+    check(samples.foreground.orange, 'the icon foreground holds our orange device');
+    check(samples.foreground.corner[3] === 0, 'the icon foreground is transparent around the mark');
+    check(samples.launcher.orange, 'the launcher icon holds our orange device');
+    check(samples.splash.orange, 'the splash logo holds our orange device');
+    mkdirSync(join(root, 'artifacts', 'android'), { recursive: true });
+    await page.screenshot({ path: join(root, 'artifacts', 'android', 'resources.png') });
+  } finally {
+    await browser.close();
+  }
+}
+
+async function checkNativeProject(scratch: string) {
+  const copy = scratchCopy(scratch);
+  timed('android_prebuild_s', () => run('npm', ['run', 'prebuild:android'], copy));
+  const android = join(copy, 'android');
+  const manifest = readFileSync(join(android, 'app/src/main/AndroidManifest.xml'), 'utf8');
+  const gradle = readFileSync(join(android, 'app/build.gradle'), 'utf8');
+
+  check(/android:screenOrientation="portrait"/.test(manifest), 'the activity is portrait');
+  check(/applicationId 'com\.kestova\.manager'/.test(gradle), 'the package id');
+  // Blocked ones stay in the manifest, marked for the manifest merger to remove.
+  const entries = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"([^>]*)\/>/g)];
+  const asked = entries.filter((entry) => !entry[2].includes('tools:node="remove"'));
+  const removed = new Set(entries.filter((entry) => !asked.includes(entry)).map((e) => e[1]));
+  const kept = asked.map((entry) => entry[1]).sort();
+  check(
+    JSON.stringify(kept) === JSON.stringify(neededPermissions),
+    `exactly internet, network state and Wi-Fi state (found ${kept.join(', ')})`,
+  );
+  const versionName = /versionName "([^"]+)"/.exec(gradle)?.[1];
+  const versionCode = Number(/versionCode (\d+)/.exec(gradle)?.[1]);
+  check(versionName === versions.appVersion, `versionName ${versionName} is ${versions.appVersion}`);
+  check(Number.isInteger(versionCode) && versionCode > 0, `versionCode ${versionCode} is positive`);
+  check(
+    /signingConfig signingConfigs\.release/.test(gradle) &&
+      /storeFile file\(KESTOVA_UPLOAD_STORE_FILE\)/.test(gradle),
+    'release builds are signed with the upload key from Gradle properties, not the debug key',
+  );
+
+  // The icon and splash made from our own drawings.
+  const res = join(android, 'app/src/main/res');
+  const resources = filesUnder(res).map((file) => file.slice(res.length + 1));
+  for (const name of ['ic_launcher_foreground', 'ic_launcher_background', 'ic_launcher']) {
+    check(
+      resources.some((file) => file.startsWith('mipmap-xxxhdpi/') && file.includes(name)),
+      `the launcher icon part ${name}`,
+    );
+  }
+  check(
+    resources.some((file) => file.includes('splashscreen_logo')),
+    'the splash logo',
+  );
+  check(
+    /#0d2459/i.test(readFileSync(join(res, 'values/colors.xml'), 'utf8')),
+    'the splash background colour',
+  );
+  await checkResourcePictures(res);
+
+  // Autolinking, as Gradle will resolve it.
+  const expoModules = JSON.parse(
+    run('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], copy),
+  ) as { modules: { packageName: string }[] };
+  const community = JSON.parse(
+    run(
+      'npx',
+      ['expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'],
+      copy,
+    ),
+  ) as { dependencies: Record<string, { platforms?: { android?: unknown } }> };
+  const linked = new Set([
+    ...expoModules.modules.map((module) => module.packageName),
+    ...Object.entries(community.dependencies)
+      .filter(([, dependency]) => dependency.platforms?.android)
+      .map(([name]) => name),
+  ]);
+  // What the linked libraries ask for joins the app's manifest unless it is blocked.
+  const sourceDirs = [
+    ...expoModules.modules.flatMap((module) =>
+      (module as { projects?: { sourceDir: string }[] }).projects?.map((p) => p.sourceDir) ?? [],
+    ),
+    ...Object.values(community.dependencies).flatMap((dependency) => {
+      const android = dependency.platforms?.android as { sourceDir?: string } | undefined;
+      return android?.sourceDir ? [android.sourceDir] : [];
+    }),
+  ];
+  for (const dir of sourceDirs) {
+    const libraryManifest = join(dir, 'src/main/AndroidManifest.xml');
+    if (!existsSync(libraryManifest)) continue;
+    const text = readFileSync(libraryManifest, 'utf8');
+    for (const match of text.matchAll(/<uses-permission[^>]*android:name="([^"]+)"/g)) {
+      const permission = match[1];
+      check(
+        neededPermissions.includes(permission) || removed.has(permission),
+        `${permission}, asked for in ${libraryManifest.slice(root.length + 1)}, is blocked`,
+      );
+    }
+  }
+
+  for (const module of [
+    'react-native-tcp-socket',
+    '@react-native-async-storage/async-storage',
+    '@react-native-community/netinfo',
+    'expo-screen-orientation',
+    'expo-web-browser',
+  ]) {
+    check(linked.has(module), `${module} is linked for Android`);
+  }
+}
+
+async function main() {
+  const scratch = mkdtempSync(join(tmpdir(), 'kestova-android-'));
+  const started = Date.now();
+  try {
+    checkBundle(scratch);
+    await checkNativeProject(scratch);
+  } finally {
+    console.log(`android_checks_s ${((Date.now() - started) / 1000).toFixed(1)}`);
+    rmSync(scratch, { recursive: true, force: true });
+  }
+  if (failures.length > 0) {
+    console.error(`Android checks failed:\n  ${failures.join('\n  ')}`);
+    process.exit(1);
+  }
+  console.log('Android checks passed.');
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
