@@ -167,7 +167,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.CHANGE_NETWORK_STATE',
     ],
   },
-  web: { bundler: 'metro', output: 'single', lang: 'ko', favicon: './assets/app/favicon.png' },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    lang: 'ko',
+    favicon: './assets/app/favicon.png',
+    themeColor: '#1a3f8f',
+    description:
+      '케스토바 매니저: 구역에 설치된 케스토바 장치를 확인하고 볼륨, 화면 회전, 별명을 설정합니다.',
+  },
   plugins: [
     'expo-screen-orientation',
     'expo-web-browser',

@@ -8,6 +8,17 @@ export const projectRoot = resolve(__dirname, '..');
 
 export { freePort } from '../tools/test/freePort';
 
+/**
+ * How every export is made: with Expo's tree shaking, which leaves out the parts of a library
+ * that nothing imports (about 45 KB of compressed JavaScript on the web).
+ */
+export const exportEnv = {
+  EXPO_OFFLINE: '1',
+  CI: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+};
+
 /** Exports the web app into `outDir`, with the given build-time settings in the environment. */
 export function buildWeb(outDir: string, env: Record<string, string>): Promise<void> {
   return new Promise((resolveBuild, reject) => {
@@ -16,7 +27,7 @@ export function buildWeb(outDir: string, env: Record<string, string>): Promise<v
       ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
       {
         cwd: projectRoot,
-        env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
+        env: { ...process.env, ...exportEnv, ...env },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );

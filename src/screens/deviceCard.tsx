@@ -1,8 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { memo } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
+import { MaterialIcons } from '../app/iconSets';
 import { typeLabel } from '../zone/codes';
 import { Field, type DeviceRecord } from '../zone/protocol';
 import { pictureFor } from './devicePictures';

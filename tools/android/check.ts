@@ -2,7 +2,16 @@
 // and the native project that the README's prebuild command generates, in a scratch copy.
 // Run by `npm test`; prints how long each step took.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -10,6 +19,7 @@ import { chromium } from 'playwright-core';
 
 import versions from '../../app.version.json';
 import { chromiumArgs, findChromium } from '../../e2e/chromium';
+import { exportEnv } from '../../e2e/webBuild';
 
 const root = join(__dirname, '..', '..');
 const neededPermissions = [
@@ -31,10 +41,15 @@ function timed<T>(name: string, step: () => T): T {
   }
 }
 
-function run(command: string, args: string[], cwd: string, env: Record<string, string> = {}): string {
+function run(
+  command: string,
+  args: string[],
+  cwd: string,
+  env: Record<string, string> = {},
+): string {
   const result = spawnSync(command, args, {
     cwd,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
+    env: { ...process.env, ...exportEnv, ...env },
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
   });
@@ -65,7 +80,13 @@ function checkBundle(scratch: string) {
   check(bytes.readBigUInt64LE(0) === 0x1f1903c103bc1fc6n, 'the bundle is Hermes bytecode');
   const has = (text: string) => bytes.includes(Buffer.from(text, 'utf8'));
   check(has('createTcpTransport'), 'the bundle holds the TCP transport');
-  for (const text of ['ws://', 'wss://', 'mqttv3.1', 'createWebSocketTransport', 'WebSocket error on']) {
+  for (const text of [
+    'ws://',
+    'wss://',
+    'mqttv3.1',
+    'createWebSocketTransport',
+    'WebSocket error on',
+  ]) {
     check(!has(text), `the bundle holds no "${text}"`);
   }
 }
@@ -140,9 +161,15 @@ async function checkResourcePictures(res: string) {
         out[name] = { centre: pixel(canvas.width >> 1, canvas.height >> 1), corner: pixel(1, 1), orange };
       }
       return out;
-    })(${JSON.stringify(urls)})`)) as Record<string, { centre: number[]; corner: number[]; orange: boolean }>;
+    })(${JSON.stringify(urls)})`)) as Record<
+      string,
+      { centre: number[]; corner: number[]; orange: boolean }
+    >;
     const [r, g, b] = samples.background.centre;
-    check(b > r + 40 && b > g && r < 60, `the icon background is our deep blue (rgb ${r}, ${g}, ${b})`);
+    check(
+      b > r + 40 && b > g && r < 60,
+      `the icon background is our deep blue (rgb ${r}, ${g}, ${b})`,
+    );
     check(samples.foreground.orange, 'the icon foreground holds our orange device');
     check(samples.foreground.corner[3] === 0, 'the icon foreground is transparent around the mark');
     check(samples.launcher.orange, 'the launcher icon holds our orange device');
@@ -174,7 +201,10 @@ async function checkNativeProject(scratch: string) {
   );
   const versionName = /versionName "([^"]+)"/.exec(gradle)?.[1];
   const versionCode = Number(/versionCode (\d+)/.exec(gradle)?.[1]);
-  check(versionName === versions.appVersion, `versionName ${versionName} is ${versions.appVersion}`);
+  check(
+    versionName === versions.appVersion,
+    `versionName ${versionName} is ${versions.appVersion}`,
+  );
   check(Number.isInteger(versionCode) && versionCode > 0, `versionCode ${versionCode} is positive`);
   check(
     /signingConfig signingConfigs\.release/.test(gradle) &&
@@ -220,8 +250,9 @@ async function checkNativeProject(scratch: string) {
   ]);
   // What the linked libraries ask for joins the app's manifest unless it is blocked.
   const sourceDirs = [
-    ...expoModules.modules.flatMap((module) =>
-      (module as { projects?: { sourceDir: string }[] }).projects?.map((p) => p.sourceDir) ?? [],
+    ...expoModules.modules.flatMap(
+      (module) =>
+        (module as { projects?: { sourceDir: string }[] }).projects?.map((p) => p.sourceDir) ?? [],
     ),
     ...Object.values(community.dependencies).flatMap((dependency) => {
       const android = dependency.platforms?.android as { sourceDir?: string } | undefined;
