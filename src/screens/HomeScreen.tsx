@@ -1,8 +1,23 @@
 import { useNavigation, type ParamListBase } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { FlatList, Platform, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, ProgressBar, Text, Tooltip } from 'react-native-paper';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import {
+  ActivityIndicator as NativeActivityIndicator,
+  FlatList,
+  Platform,
+  RefreshControl,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  MD3LightTheme,
+  Text,
+  Tooltip,
+} from 'react-native-paper';
 
 import { AppContext } from '../app/AppContext';
 import { appRoutes } from '../app/routes';
@@ -20,7 +35,15 @@ import {
 } from '../zone/codes';
 import { loadDeviceList, type DeviceListFailure } from '../zone/deviceList';
 import type { DeviceRecord } from '../zone/protocol';
-import { anyCard, DeviceListItem, headingFor, nickOr } from './deviceCard';
+import { browserFontScale } from '../platform/fontScale';
+import {
+  anyCard,
+  DeviceListItem,
+  fixedItemHeights,
+  headingFor,
+  itemHeight,
+  nickOr,
+} from './deviceCard';
 import { AppDialog } from './AppDialog';
 import { AppMenu } from './AppMenu';
 import { Dropdown } from './Dropdown';
@@ -207,8 +230,15 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
   }, [passingFailure, _loadDeviceList]);
 
   const _openDevice = useCallback(
-    async (record: DeviceRecord) => {
+    async (shown: DeviceRecord) => {
       if (!editDeviceRegistered()) return;
+      // An item that a reload found unchanged keeps the record it was drawn with; the page gets
+      // the equal one the list holds now.
+      const records = stateRef.current.records;
+      const key = shown.join('/');
+      const record = records.includes(shown)
+        ? shown
+        : (records.find((candidate) => candidate.join('/') === key) ?? shown);
       const restoreFocus = rememberFocus();
       // The page gets the record itself, so that a saved nickname shows in this list at once.
       const result = await pushForResult<boolean>(navigation, editDeviceRoute, { record });
@@ -274,6 +304,32 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
   };
 
   const { records, operatorMode, selectedFamily } = state;
+
+  // Items at fixed heights let the list place any of them without measuring: no scrollbar that
+  // grows as it goes, no empty frame after a jump.
+  const window = useWindowDimensions();
+  const textScale = Platform.OS === 'web' ? browserFontScale() : window.fontScale;
+  const fixed = useMemo(() => fixedItemHeights(window.width, textScale), [window.width, textScale]);
+  const headings = useMemo(
+    () => records.map((_record, index) => headingFor(records, index, operatorMode)),
+    [records, operatorMode],
+  );
+  const offsets = useMemo(() => {
+    if (!fixed) return null;
+    const starts = [0];
+    records.forEach((record, index) =>
+      starts.push(starts[index] + itemHeight(fixed, record, headings[index])),
+    );
+    return starts;
+  }, [fixed, records, headings]);
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<DeviceRecord> | null | undefined, index: number) => ({
+      length: offsets![index + 1] - offsets![index],
+      offset: offsets![index],
+      index,
+    }),
+    [offsets],
+  );
   // The detail drop-down belongs to the chosen family, and only two families have one.
   let detail: { value: string; options: string[]; challenge: boolean } | null = null;
   if (AppContext.zoneHasVelmarChallenge && selectedFamily === familyLabels.velmarChallenge) {
@@ -333,11 +389,16 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
     listArea = (
       <>
         {state.loading && (
-          <ProgressBar
-            indeterminate
-            testID="device-list-loading"
-            accessibilityLabel="불러오는 중"
-          />
+          // A spinner rather than an animated bar: on the web its animation is the browser's own,
+          // and it costs the page nothing while the new list is on its way.
+          <View style={styles.reloading}>
+            <NativeActivityIndicator
+              size="small"
+              color={MD3LightTheme.colors.primary}
+              testID="device-list-loading"
+              accessibilityLabel="불러오는 중"
+            />
+          </View>
         )}
         <FlatList
           testID="device-list"
@@ -349,14 +410,17 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
           renderItem={({ item, index }) => (
             <DeviceListItem
               record={item}
-              heading={headingFor(records, index, operatorMode)}
+              heading={headings[index]}
               nickOr={_nickOr}
               onOpen={_openDevice}
+              fixed={fixed}
             />
           )}
-          initialNumToRender={10}
-          maxToRenderPerBatch={10}
-          windowSize={5}
+          getItemLayout={offsets ? getItemLayout : undefined}
+          initialNumToRender={12}
+          // Small batches, well ahead: the work of drawing new cards is spread over frames.
+          maxToRenderPerBatch={6}
+          windowSize={9}
           refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
         />
       </>
@@ -458,6 +522,7 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centreText: { textAlign: 'center' },
   centreButton: { marginTop: 16 },
+  reloading: { position: 'absolute', top: 8, alignSelf: 'center', zIndex: 1 },
 });
 
 // In the browser Paper's tooltip wraps its button in a Tab stop of its own, with no role and no

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
-import { Card, Text } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import { MaterialIcons } from '../app/iconSets';
 import { typeLabel } from '../zone/codes';
@@ -49,12 +49,53 @@ export function anyCard(records: DeviceRecord[]): boolean {
   return records.some((record) => cardLabel(record) !== null);
 }
 
+/**
+ * Item heights for a list whose items are laid out at fixed sizes: one line per title, the row
+ * never wrapping. `scale` is the text scale the theme draws with. Returns null where such a
+ * layout would not hold (a narrow window, a large text scale): items then size themselves.
+ */
+export function fixedItemHeights(windowWidth: number, scale: number) {
+  if (windowWidth < 300 || scale > 1.3) return null;
+  // titleLarge and bodyMedium lines beside a 64 px picture; titleMedium heading lines.
+  const card = 6 * 2 + 12 * 2 + Math.max(64, Math.ceil((28 + 20) * scale));
+  const headingLine = Math.ceil(24 * scale);
+  return {
+    card,
+    heading: (text: string) => 16 + 4 + headingLine * text.split('\n').length,
+  };
+}
+
+export type FixedItemHeights = NonNullable<ReturnType<typeof fixedItemHeights>>;
+
+/** The height of one item under a fixed layout. */
+export function itemHeight(
+  heights: FixedItemHeights,
+  record: DeviceRecord,
+  heading: string | null,
+): number {
+  return (heading === null ? 0 : heights.heading(heading)) + (cardLabel(record) ? heights.card : 0);
+}
+
 export interface DeviceListItemProps {
   record: DeviceRecord;
   heading: string | null;
+  /** Heights to lay the item out at, or null to let it size itself. */
+  fixed: FixedItemHeights | null;
   /** The title rule: the nickname, else the type label. */
   nickOr: (label: string, record: DeviceRecord) => string;
   onOpen: (record: DeviceRecord) => void;
+}
+
+/** Equal when the item would draw the same: a reload that brings the same record redraws nothing. */
+function sameItem(a: DeviceListItemProps, b: DeviceListItemProps): boolean {
+  return (
+    a.heading === b.heading &&
+    a.fixed === b.fixed &&
+    a.nickOr === b.nickOr &&
+    a.onOpen === b.onOpen &&
+    (a.record === b.record ||
+      (a.record.length === b.record.length && a.record.every((value, i) => value === b.record[i])))
+  );
 }
 
 /** One entry of the device list: its group heading, when it opens one, above its card. */
@@ -63,18 +104,23 @@ export const DeviceListItem = memo(function DeviceListItem({
   heading,
   nickOr: titleOf,
   onOpen,
+  fixed,
 }: DeviceListItemProps) {
+  const theme = useTheme();
   const label = cardLabel(record);
   if (heading === null && label === null) return null;
   const online = field(record, Field.online) === '1';
   const title = label === null ? '' : titleOf(label, record);
   const mac = field(record, Field.mac);
   return (
-    <View style={styles.item} role="listitem">
+    <View
+      style={[styles.item, fixed && { height: itemHeight(fixed, record, heading) }]}
+      role="listitem"
+    >
       {heading !== null && (
         <Text
           variant="titleMedium"
-          style={styles.heading}
+          style={[styles.heading, fixed && { height: fixed.heading(heading) - 20 }]}
           role="heading"
           aria-level={2}
           testID="group-heading"
@@ -83,12 +129,18 @@ export const DeviceListItem = memo(function DeviceListItem({
         </Text>
       )}
       {label !== null && (
-        <Card mode="elevated" style={styles.card}>
+        // A plain view drawn like Paper's elevated card: hundreds of them are cheaper so.
+        <View style={[styles.card, { backgroundColor: theme.colors.elevation.level1 }]}>
           {/* One control per card, named by what it shows: title, MAC and online state. */}
           <Pressable
             role="button"
             onPress={() => onOpen(record)}
-            style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+            style={({ pressed }) => [
+              styles.row,
+              fixed && styles.fixedRow,
+              fixed && { height: fixed.card - 12 },
+              pressed && styles.pressed,
+            ]}
             testID="device-card"
           >
             <Image
@@ -97,7 +149,7 @@ export const DeviceListItem = memo(function DeviceListItem({
               accessibilityIgnoresInvertColors
             />
             <View style={styles.texts}>
-              <Text variant="titleLarge" style={styles.title} numberOfLines={2}>
+              <Text variant="titleLarge" style={styles.title} numberOfLines={fixed ? 1 : 2}>
                 {title}
               </Text>
               <Text variant="bodyMedium" style={styles.mac}>
@@ -118,16 +170,24 @@ export const DeviceListItem = memo(function DeviceListItem({
               />
             </View>
           </Pressable>
-        </Card>
+        </View>
       )}
     </View>
   );
-});
+}, sameItem);
 
 const styles = StyleSheet.create({
   item: { paddingHorizontal: 12 },
   heading: { fontWeight: 'bold', textAlign: 'left', marginTop: 16, marginBottom: 4 },
-  card: { marginVertical: 6 },
+  card: {
+    marginVertical: 6,
+    borderRadius: 12,
+    shadowColor: '#000',
+    shadowOffset: { width: 0, height: 1 },
+    shadowOpacity: 0.2,
+    shadowRadius: 2,
+    elevation: 1,
+  },
   // Narrow (a small phone, a large font, a zoomed page): the texts go under the picture rather
   // than shrink to a letter per line.
   row: {
@@ -138,6 +198,8 @@ const styles = StyleSheet.create({
     gap: 12,
     borderRadius: 12,
   },
+  // At fixed sizes the row keeps to one line; a long title ends in an ellipsis.
+  fixedRow: { flexWrap: 'nowrap' },
   pressed: { opacity: 0.7 },
   picture: { width: 64, height: 64 },
   texts: { flexGrow: 1, flexShrink: 1, flexBasis: 120, minWidth: 120 },

@@ -1,0 +1,99 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+
+import type { DevelopmentZone } from '../tools/zone';
+import { launchBrowser, openApp, saveScreenshot, startZone } from './support';
+
+const long = { timeout: 20_000 };
+
+/**
+ * Every icon on the page, as its font and text, with whether it drew: an icon drew when its
+ * glyph, drawn in its own font, differs from what the browser draws for the same character with
+ * no icon font at all (an empty box or nothing).
+ */
+function icons(page: Page): Promise<{ font: string; text: string; drew: boolean }[]> {
+  // Given as text: the test runner's transform would add helpers that the page does not have.
+  return page.evaluate(`(async () => {
+    await document.fonts.ready;
+    const found = [];
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 48;
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    const picture = (font, text) => {
+      context.clearRect(0, 0, 48, 48);
+      context.font = font;
+      context.fillText(text, 4, 36);
+      return context.getImageData(0, 0, 48, 48).data.join();
+    };
+    const blank = picture('32px monospace', '');
+    for (const element of document.querySelectorAll('body *')) {
+      const family = getComputedStyle(element).fontFamily;
+      if (!/kestova-.*-icons/.test(family)) continue;
+      const text = [...element.childNodes]
+        .filter((node) => node.nodeType === Node.TEXT_NODE)
+        .map((node) => node.textContent)
+        .join('');
+      if (text === '') continue;
+      const drawn = picture('32px ' + family, text);
+      const fallback = picture('32px monospace', text);
+      found.push({ font: family, text, drew: drawn !== fallback && drawn !== blank });
+    }
+    return found;
+  })()`);
+}
+
+async function allIconsDraw(page: Page, where: string) {
+  const shown = await icons(page);
+  assert.ok(shown.length > 0, `icons on ${where}`);
+  assert.deepEqual(
+    shown.filter((icon) => !icon.drew),
+    [],
+    `icons on ${where} that did not draw`,
+  );
+}
+
+describe('icons in the browser', () => {
+  let browser: Browser;
+  let zone: DevelopmentZone | null = null;
+  before(async () => {
+    browser = await launchBrowser();
+    zone = await startZone();
+  });
+  after(async () => {
+    await zone?.stop();
+    await browser?.close();
+  });
+
+  test('every icon that the app shows draws, on every screen', async () => {
+    const { page, context } = await openApp(browser, { storage: { serial_number: 'DEMO0001' } });
+    await page.getByText('입구 바닥').waitFor(long);
+    await allIconsDraw(page, 'the list');
+    await saveScreenshot(page, 'icons-list');
+
+    await page.getByRole('button', { name: '제품군 전체' }).click();
+    await page.getByRole('listbox').waitFor();
+    await allIconsDraw(page, 'the family list');
+    await page.keyboard.press('Escape');
+
+    await page.getByText('입구 바닥').click();
+    await page.getByTestId('edit-title').waitFor(long);
+    await allIconsDraw(page, 'the settings page');
+    await saveScreenshot(page, 'icons-settings');
+    await page.getByRole('button', { name: '별명 편집' }).click();
+    await page.getByRole('dialog', { name: '별명 설정' }).waitFor();
+    await allIconsDraw(page, 'the nickname dialog');
+    await saveScreenshot(page, 'icons-nickname-dialog');
+
+    // Only the cut-down fonts were fetched.
+    const fonts = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name)
+        .filter((name) => /\.(ttf|woff2?|otf)(\?|$)/.test(name)),
+    );
+    assert.ok(fonts.length > 0);
+    for (const font of fonts) assert.match(font, /assets\/icons\//);
+    await context.close();
+  });
+});
