@@ -1,17 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import type { DevelopmentZone } from '../tools/zone';
 import {
+  type AppPage,
   axeViolations,
-  launchBrowser,
+  browserAndZone,
   openApp,
   saveScreenshot,
   squeezedTexts,
-  startZone,
   unnamedOrEnglish,
-  type AppPage,
 } from './support';
 
 const long = { timeout: 20_000 };
@@ -48,16 +46,7 @@ async function tabTo(page: Page, target: string, limit = 30, back = false): Prom
 }
 
 describe('for every operator, in the browser', () => {
-  let browser: Browser;
-  let zone: DevelopmentZone | null = null;
-  before(async () => {
-    browser = await launchBrowser();
-    zone = await startZone();
-  });
-  after(async () => {
-    await zone?.stop();
-    await browser?.close();
-  });
+  const shared = browserAndZone();
 
   async function checked(app: AppPage, name: string) {
     // Contrast is judged on what is drawn: let fading dialogs, notices and hints finish first.
@@ -82,9 +71,9 @@ describe('for every operator, in the browser', () => {
     { width: 1280, height: 800 },
   ]) {
     test(`every screen and dialog passes axe at ${viewport.width} px`, async () => {
-      const z = zone!;
+      const z = shared.zone!;
       const w = viewport.width;
-      const app = await openApp(browser, { viewport });
+      const app = await openApp(shared.browser, { viewport });
       const { page } = app;
       await page.getByText('시리얼 번호 입력').first().waitFor(long);
       await checked(app, `${w}-serial`);
@@ -157,7 +146,7 @@ describe('for every operator, in the browser', () => {
   }
 
   test('the whole road with the keyboard alone', async () => {
-    const app = await openApp(browser, { viewport: { width: 1280, height: 800 } });
+    const app = await openApp(shared.browser, { viewport: { width: 1280, height: 800 } });
     const { page } = app;
     await page.getByText('시리얼 번호 입력').first().waitFor(long);
     // Serial entry starts in its field; Enter submits.
@@ -221,7 +210,7 @@ describe('for every operator, in the browser', () => {
     ['zoom200', { width: 195, height: 422 }, 2],
   ] as const) {
     test(`no text squeezed to a letter per line at ${name}`, async () => {
-      const app = await openApp(browser, {
+      const app = await openApp(shared.browser, {
         viewport,
         deviceScaleFactor,
         storage: { serial_number: 'DEMOUPDATE' },
@@ -252,7 +241,7 @@ describe('for every operator, in the browser', () => {
 
   test('text follows the browser font size', async () => {
     const sizeOf = async (fontSize: number) => {
-      const app = await openApp(browser, { viewport: { width: 390, height: 844 } });
+      const app = await openApp(shared.browser, { viewport: { width: 390, height: 844 } });
       const cdp = await app.context.newCDPSession(app.page);
       await cdp.send('Page.setFontSizes', { fontSizes: { standard: fontSize } });
       await app.page.reload();

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import type { DevelopmentZone } from '../tools/zone';
 import { zoneReplyTopic } from '../src/zone/protocol';
-import { launchBrowser, openApp, saveScreenshot, startZone } from './support';
+import { browserAndZone, openApp, saveScreenshot } from './support';
 
 const listRequests = (zone: DevelopmentZone) =>
   zone.requests.filter((r) => r.payload.startsWith('LOAD_DEVICE_LIST/'));
@@ -31,19 +31,10 @@ async function choose(page: Page, dropdown: '제품군' | '상세', entry: strin
 }
 
 describe('the device list in the browser', () => {
-  let browser: Browser;
-  let zone: DevelopmentZone | null = null;
-  before(async () => {
-    browser = await launchBrowser();
-    zone = await startZone();
-  });
-  after(async () => {
-    await zone?.stop();
-    await browser?.close();
-  });
+  const shared = browserAndZone();
 
   test('lists the zone under its group headings, with pictures and online state', async () => {
-    const { page, consoleErrors, context } = await openZone(browser, 'DEMO0001');
+    const { page, consoleErrors, context } = await openZone(shared.browser, 'DEMO0001');
     await page.getByText('1층 로비').first().waitFor();
     await page.getByText('입구 바닥').waitFor();
     assert.ok((await page.getByLabel('온라인').count()) > 0);
@@ -60,29 +51,29 @@ describe('the device list in the browser', () => {
   });
 
   test('the family and detail drop-downs filter the list', async () => {
-    const { page, context } = await openZone(browser, 'DEMO0001');
-    const seen = listRequests(zone!).length;
+    const { page, context } = await openZone(shared.browser, 'DEMO0001');
+    const seen = listRequests(shared.zone!).length;
     await choose(page, '제품군', '토브린');
-    assert.equal(await nextListRequest(zone!, seen), 'LOAD_DEVICE_LIST/2/0');
+    assert.equal(await nextListRequest(shared.zone!, seen), 'LOAD_DEVICE_LIST/2/0');
     await page.getByRole('button', { name: '상세' }).waitFor();
     await choose(page, '상세', '구급차');
-    assert.equal(await nextListRequest(zone!, seen + 1), 'LOAD_DEVICE_LIST/2/2');
+    assert.equal(await nextListRequest(shared.zone!, seen + 1), 'LOAD_DEVICE_LIST/2/2');
     await page.getByText('A0B1C2', { exact: false }).first().waitFor();
     await saveScreenshot(page, 'devices-tobrin-ambulance');
     await choose(page, '제품군', '벨마르 챌린지');
-    assert.equal(await nextListRequest(zone!, seen + 2), 'LOAD_DEVICE_LIST/1/0');
+    assert.equal(await nextListRequest(shared.zone!, seen + 2), 'LOAD_DEVICE_LIST/1/0');
     await choose(page, '상세', 'Things (벽)');
-    assert.equal(await nextListRequest(zone!, seen + 3), 'LOAD_DEVICE_LIST/1/2');
+    assert.equal(await nextListRequest(shared.zone!, seen + 3), 'LOAD_DEVICE_LIST/1/2');
     await page.getByRole('button', { name: '상세 Things (벽)' }).waitFor();
     await choose(page, '제품군', '전체');
-    assert.equal(await nextListRequest(zone!, seen + 4), 'LOAD_DEVICE_LIST/0/0');
+    assert.equal(await nextListRequest(shared.zone!, seen + 4), 'LOAD_DEVICE_LIST/0/0');
     await page.getByRole('button', { name: '제품군 전체' }).waitFor();
     assert.equal(await page.getByRole('button', { name: '상세' }).count(), 0);
     await context.close();
   });
 
   test('the operator zone shows group annotations under the headings', async () => {
-    const { page, context } = await openZone(browser, 'KSTVOPERATOR00000001');
+    const { page, context } = await openZone(shared.browser, 'KSTVOPERATOR00000001');
     await page.getByTestId('group-heading').first().waitFor();
     const headings = await page.getByTestId('group-heading').allInnerTexts();
     assert.ok(
@@ -94,7 +85,7 @@ describe('the device list in the browser', () => {
   });
 
   test('the update dialog comes once, stays on a tap outside and "나중에" closes it for good', async () => {
-    const { page, context } = await openZone(browser, 'DEMOUPDATE');
+    const { page, context } = await openZone(shared.browser, 'DEMOUPDATE');
     const dialog = page.getByText('업데이트 안내');
     await dialog.waitFor();
     await page.getByText('2.1', { exact: true }).waitFor();
@@ -105,9 +96,9 @@ describe('the device list in the browser', () => {
     assert.equal(await dialog.count(), 1);
     await page.getByRole('button', { name: '나중에' }).click();
     await dialog.waitFor({ state: 'detached' });
-    const seen = listRequests(zone!).length;
+    const seen = listRequests(shared.zone!).length;
     await page.getByRole('button', { name: '새로고침' }).click();
-    await nextListRequest(zone!, seen);
+    await nextListRequest(shared.zone!, seen);
     await page.getByTestId('device-card').first().waitFor();
     await page.waitForTimeout(300);
     assert.equal(await dialog.count(), 0);
@@ -115,14 +106,16 @@ describe('the device list in the browser', () => {
   });
 
   test('a zone the server no longer knows says so, and leads back to serial entry', async () => {
-    const z = zone!;
+    const z = shared.zone!;
     const seen = z.requests.length;
     const isNew = (r: (typeof z.requests)[number]) => z.requests.indexOf(r) >= seen;
     // The check is answered; the list request that follows is not, and gets "ERR_NO_ZONE".
     const checked = z
       .waitForRequest((r) => isNew(r) && r.payload === 'CHECK', 20_000)
       .then(() => z.setServerPaused(true));
-    const { page, context } = await openApp(browser, { storage: { serial_number: 'DEMO0001' } });
+    const { page, context } = await openApp(shared.browser, {
+      storage: { serial_number: 'DEMO0001' },
+    });
     try {
       await checked;
       const request = await z.waitForRequest(
@@ -157,15 +150,15 @@ describe('the device list in the browser', () => {
   });
 
   test('the refresh action reloads, and a stopped zone reads as an unreachable server', async () => {
-    const { page, context } = await openZone(browser, 'DEMO0001');
+    const { page, context } = await openZone(shared.browser, 'DEMO0001');
     await page.getByTestId('device-card').first().waitFor();
-    const seen = listRequests(zone!).length;
+    const seen = listRequests(shared.zone!).length;
     await page.getByRole('button', { name: '새로고침' }).click();
-    assert.equal(await nextListRequest(zone!, seen), 'LOAD_DEVICE_LIST/0/0');
+    assert.equal(await nextListRequest(shared.zone!, seen), 'LOAD_DEVICE_LIST/0/0');
     await page.getByTestId('device-card').first().waitFor();
 
-    await zone!.stop();
-    zone = null;
+    await shared.zone!.stop();
+    shared.zone = null;
     await page.getByRole('button', { name: '새로고침' }).click();
     await page.getByText('서버에 연결할 수 없습니다.').first().waitFor({ timeout: 20_000 });
     assert.equal(await page.getByText('등록된 장치가 없습니다.').count(), 0);

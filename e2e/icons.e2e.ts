@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import type { DevelopmentZone } from '../tools/zone';
-import { launchBrowser, openApp, saveScreenshot, startZone } from './support';
+import { browserAndZone, openApp, saveScreenshot } from './support';
 
 const long = { timeout: 20_000 };
 
@@ -54,19 +53,12 @@ async function allIconsDraw(page: Page, where: string) {
 }
 
 describe('icons in the browser', () => {
-  let browser: Browser;
-  let zone: DevelopmentZone | null = null;
-  before(async () => {
-    browser = await launchBrowser();
-    zone = await startZone();
-  });
-  after(async () => {
-    await zone?.stop();
-    await browser?.close();
-  });
+  const shared = browserAndZone();
 
   test('every icon that the app shows draws, on every screen', async () => {
-    const { page, context } = await openApp(browser, { storage: { serial_number: 'DEMO0001' } });
+    const { page, context } = await openApp(shared.browser, {
+      storage: { serial_number: 'DEMO0001' },
+    });
     await page.getByText('입구 바닥').waitFor(long);
     await allIconsDraw(page, 'the list');
     await saveScreenshot(page, 'icons-list');

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 
 import type { DevelopmentZone } from '../tools/zone';
 import { zoneReplyTopic } from '../src/zone/protocol';
-import { launchBrowser, openApp, readStorage, saveScreenshot, startZone } from './support';
+import { browserAndZone, openApp, readStorage, saveScreenshot, startZone } from './support';
 
 const entryTitle = '시리얼 번호 입력';
 const saveLabel = '저장하고 계속하기';
@@ -37,20 +37,11 @@ async function typeAndSave(page: Page, serial: string) {
 }
 
 describe('serial entry in the browser, against the development zone', () => {
-  let browser: Browser;
-  let zone: DevelopmentZone | null = null;
-  before(async () => {
-    browser = await launchBrowser();
-    zone = await startZone();
-  });
-  after(async () => {
-    await zone?.stop();
-    await browser?.close();
-  });
+  const shared = browserAndZone();
 
   test('from a wrong serial to a confirmed, stored one that is confirmed at every start', async () => {
-    const z = zone!;
-    const { page, context, consoleLines } = await openApp(browser);
+    const z = shared.zone!;
+    const { page, context, consoleLines } = await openApp(shared.browser);
     await page.getByText(entryTitle).waitFor(long);
     const uuid = (await readStorage(page, 'app_uuid16'))!;
     const checks = () => z.requests.filter((r) => r.payload === 'CHECK' && r.appUuid16 === uuid);
@@ -108,8 +99,8 @@ describe('serial entry in the browser, against the development zone', () => {
   });
 
   test('an outage keeps the stored zone: retry, or enter the serial again', async () => {
-    const z = zone!;
-    const { page, context, consoleLines } = await openApp(browser, {
+    const z = shared.zone!;
+    const { page, context, consoleLines } = await openApp(shared.browser, {
       storage: { serial_number: 'DEMO0001' },
     });
     await page.getByTestId('device-list').waitFor(long);
@@ -149,7 +140,7 @@ describe('serial entry in the browser, against the development zone', () => {
 
     // No broker at all: the outage view at once, and on serial entry a notice that says so.
     await z.stop();
-    zone = null;
+    shared.zone = null;
     await page.reload();
     await page.getByText('서버에 연결할 수 없습니다.', { exact: true }).waitFor(long);
     await saveScreenshot(page, 'serial-broker-down');
@@ -162,7 +153,7 @@ describe('serial entry in the browser, against the development zone', () => {
     await page.reload();
     const retry = page.getByRole('button', { name: '다시 시도' });
     await retry.waitFor(long);
-    zone = await startZone();
+    shared.zone = await startZone();
     await retry.click();
     await page.getByTestId('device-list').waitFor(long);
     assert.equal(await readStorage(page, 'serial_number'), 'DEMO0001');
@@ -170,12 +161,12 @@ describe('serial entry in the browser, against the development zone', () => {
   });
 
   test('a serial that would change a topic is refused before any request', async () => {
-    const { page, context } = await openApp(browser);
+    const { page, context } = await openApp(shared.browser);
     await page.getByText(entryTitle).waitFor(long);
-    const before = zone!.requests.length;
+    const before = shared.zone!.requests.length;
     await typeAndSave(page, '+');
     await failureShown(page, '시리얼 번호에 사용할 수 없는 문자가 있습니다.');
-    assert.equal(zone!.requests.length, before);
+    assert.equal(shared.zone!.requests.length, before);
     assert.equal(await readStorage(page, 'serial_number'), null);
     await context.close();
   });

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import type { DevelopmentZone } from '../tools/zone';
-import { launchBrowser, openApp, saveScreenshot, startZone } from './support';
+import { browserAndZone, openApp, saveScreenshot } from './support';
 
 const long = { timeout: 20_000 };
 const velmarMac = 'A0B1C2000001'; // Velmar challenge, "입구 바닥", volume 60, rotation 0
@@ -25,20 +24,11 @@ async function openDevice(page: Page, title: string) {
 }
 
 describe('device settings in the browser, against the development zone', () => {
-  let browser: Browser;
-  let zone: DevelopmentZone | null = null;
-  before(async () => {
-    browser = await launchBrowser();
-    zone = await startZone();
-  });
-  after(async () => {
-    await zone?.stop();
-    await browser?.close();
-  });
+  const shared = browserAndZone();
 
   test('from serial entry to a saved volume, rotation and nickname that the list serves back', async () => {
-    const z = zone!;
-    const { page, context, consoleErrors, consoleLines } = await openApp(browser);
+    const z = shared.zone!;
+    const { page, context, consoleErrors, consoleLines } = await openApp(shared.browser);
     await page.getByTestId('serial-field').fill('DEMO0001', long);
     await page.getByRole('button', { name: '저장하고 계속하기' }).click();
     await page.getByText('입구 바닥').waitFor(long);

@@ -1,6 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startDevelopmentZone, type DevelopmentZone } from '../tools/zone';
@@ -156,4 +157,21 @@ export function unnamedOrEnglish(page: Page): Promise<string[]> {
     }
     return found;
   });
+}
+
+/**
+ * A browser and the development zone for the tests of one `describe`: started before them,
+ * stopped after. A test may stop the zone and put another in its place.
+ */
+export function browserAndZone(): { browser: Browser; zone: DevelopmentZone | null } {
+  const shared = { browser: undefined as unknown as Browser, zone: null as DevelopmentZone | null };
+  before(async () => {
+    shared.browser = await launchBrowser();
+    shared.zone = await startZone();
+  });
+  after(async () => {
+    await shared.zone?.stop();
+    await shared.browser?.close();
+  });
+  return shared;
 }

@@ -1,8 +1,7 @@
 import type { Aedes } from 'aedes';
 
-import { startMosquitto, type Mosquitto } from '../../tools/test/mosquitto';
 import { startScriptedBroker, type ScriptedBroker } from '../../tools/test/scriptedBroker';
-import { startZoneResponder, type ZoneResponder } from '../../tools/test/zoneResponder';
+import { startMosquittoZone } from '../../tools/test/zoneResponder';
 import { startBroker } from '../../tools/zone/broker';
 import { startDevelopmentZone, type DevelopmentZone } from '../../tools/zone/index';
 import { challengeDetailOptions, detailIndex, familyCode, tobrinDetailOptions } from './codes';
@@ -428,16 +427,11 @@ describe('a connection taken over before the reply', () => {
 });
 
 describe('two phones of one zone on mosquitto', () => {
-  let mosquitto: Mosquitto;
-  let responder: ZoneResponder;
+  let mosquitto: Awaited<ReturnType<typeof startMosquittoZone>>;
   beforeAll(async () => {
-    mosquitto = await startMosquitto();
-    responder = await startZoneResponder(nodeTcpSettings(mosquitto.tcpPort));
+    mosquitto = await startMosquittoZone();
   });
-  afterAll(async () => {
-    await responder?.stop();
-    await mosquitto?.close();
-  });
+  afterAll(() => mosquitto?.stop());
 
   test("loading one zone's list at the same moment, 20 rounds: 40 of 40 lists", async () => {
     const uuids = ['4300000000000001', '4300000000000002'];
@@ -452,7 +446,7 @@ describe('two phones of one zone on mosquitto', () => {
                 {
                   zoneSerial: 'SHARED02',
                   appUuid16,
-                  broker: nodeTcpSettings(mosquitto.tcpPort),
+                  broker: mosquitto.broker,
                   familyCode: 0,
                   detailIndex: 0,
                 },

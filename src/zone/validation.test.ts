@@ -2,9 +2,8 @@ import type { Aedes } from 'aedes';
 
 import { freePort } from '../../tools/test/freePort';
 import { startBroker, type EmbeddedBroker } from '../../tools/zone/broker';
-import { startMosquitto, type Mosquitto } from '../../tools/test/mosquitto';
 import { startScriptedBroker, type ScriptedBroker } from '../../tools/test/scriptedBroker';
-import { startZoneResponder, type ZoneResponder } from '../../tools/test/zoneResponder';
+import { startMosquittoZone } from '../../tools/test/zoneResponder';
 import { startDevelopmentZone, type DevelopmentZone } from '../../tools/zone';
 import { createManualTimers, nodeTcpSettings } from './mqtt/testing';
 import { zoneReplyTopic, zoneRequestTopic } from './protocol';
@@ -401,16 +400,11 @@ describe('a connection taken over before the reply', () => {
 });
 
 describe('two phones of one zone on mosquitto', () => {
-  let mosquitto: Mosquitto;
-  let responder: ZoneResponder;
+  let mosquitto: Awaited<ReturnType<typeof startMosquittoZone>>;
   beforeAll(async () => {
-    mosquitto = await startMosquitto();
-    responder = await startZoneResponder(nodeTcpSettings(mosquitto.tcpPort));
+    mosquitto = await startMosquittoZone();
   });
-  afterAll(async () => {
-    await responder?.stop();
-    await mosquitto?.close();
-  });
+  afterAll(() => mosquitto?.stop());
 
   test('validating one zone at the same moment, 20 rounds: 40 of 40 confirmed', async () => {
     const outcomes: string[] = [];
@@ -420,7 +414,7 @@ describe('two phones of one zone on mosquitto', () => {
           validateZoneSerial({
             zoneSerial: 'SHARED01',
             appUuid16: uuid,
-            broker: nodeTcpSettings(mosquitto.tcpPort),
+            broker: mosquitto.broker,
             consoleLines: false,
           }),
         ),

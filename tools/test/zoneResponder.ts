@@ -1,5 +1,7 @@
 import { BrokerClient, type BrokerSettings } from '../../src/zone/mqtt/BrokerClient';
+import { nodeTcpSettings } from '../../src/zone/mqtt/testing';
 import { decodeUtf8Strict } from '../../src/zone/utf8';
+import { startMosquitto } from './mosquitto';
 
 export interface ZoneResponder {
   /** Every request answered, as "serial/uuid payload". */
@@ -39,6 +41,22 @@ export async function startZoneResponder(broker: BrokerSettings): Promise<ZoneRe
     answered,
     async stop() {
       client.disconnect();
+    },
+  };
+}
+
+/** Debian's mosquitto with the responder as its zone server: the settings reach it over TCP. */
+export async function startMosquittoZone(): Promise<{
+  broker: BrokerSettings;
+  stop(): Promise<void>;
+}> {
+  const mosquitto = await startMosquitto();
+  const responder = await startZoneResponder(nodeTcpSettings(mosquitto.tcpPort));
+  return {
+    broker: nodeTcpSettings(mosquitto.tcpPort),
+    async stop() {
+      await responder.stop();
+      await mosquitto.close();
     },
   };
 }
