@@ -417,7 +417,7 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
             />
           )}
           getItemLayout={offsets ? getItemLayout : undefined}
-          initialNumToRender={12}
+          initialNumToRender={10}
           // Small batches, well ahead: the work of drawing new cards is spread over frames.
           maxToRenderPerBatch={6}
           windowSize={9}
