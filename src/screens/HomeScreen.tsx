@@ -10,14 +10,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  MD3LightTheme,
-  Text,
-  Tooltip,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Text, Tooltip, useTheme } from 'react-native-paper';
 
 import { AppContext } from '../app/AppContext';
 import { appRoutes } from '../app/routes';
@@ -133,6 +126,7 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
   }, []);
   const [latestVersion, setLatestVersion] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
+  const theme = useTheme();
   const [confirmingChange, setConfirmingChange] = useState(false);
   const mounted = useRef(true);
   const runs = useRef(0);
@@ -394,7 +388,7 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
           <View style={styles.reloading}>
             <NativeActivityIndicator
               size="small"
-              color={MD3LightTheme.colors.primary}
+              color={theme.colors.primary}
               testID="device-list-loading"
               accessibilityLabel="불러오는 중"
             />
