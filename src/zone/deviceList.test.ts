@@ -1,6 +1,7 @@
 import type { Aedes } from 'aedes';
 
 import { startScriptedBroker, type ScriptedBroker } from '../../tools/test/scriptedBroker';
+import { until } from '../../tools/test/until';
 import { startMosquittoZone } from '../../tools/test/zoneResponder';
 import { startBroker } from '../../tools/zone/broker';
 import { startDevelopmentZone, type DevelopmentZone } from '../../tools/zone/index';
@@ -34,18 +35,6 @@ function recorder() {
       },
     },
   };
-}
-
-function until(check: () => boolean, what: string, limitMs = 5000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const poll = () => {
-      if (check()) resolve();
-      else if (Date.now() - started > limitMs) reject(new Error(`still waiting for ${what}`));
-      else setTimeout(poll, 5);
-    };
-    poll();
-  });
 }
 
 function publishRaw(aedes: Aedes, topic: string, payload: Uint8Array): Promise<void> {

@@ -1,4 +1,5 @@
 import { freePort } from '../../tools/test/freePort';
+import { until } from '../../tools/test/until';
 import {
   startScriptedBroker,
   type ScriptedBroker,
@@ -14,18 +15,6 @@ const server = `toServer/DEMO0001/${uuid}`;
 // Broker replies are written out byte by byte, independent of the client's own encoder.
 const CONNACK = [0x20, 0x02, 0x00, 0x00];
 const PUBACK = (id: number) => [0x40, 0x02, id >> 8, id & 0xff];
-
-function until(check: () => boolean, what: string, limitMs = 5000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const poll = () => {
-      if (check()) resolve();
-      else if (Date.now() - started > limitMs) reject(new Error(`still waiting for ${what}`));
-      else setTimeout(poll, 5);
-    };
-    poll();
-  });
-}
 
 let logSpy: jest.SpyInstance;
 // The push client logs every connect and publish; the lines are of no use here.
