@@ -22,6 +22,8 @@ async function openZone(browser: Browser, serial: string) {
   const app = await openApp(browser, { storage: { serial_number: serial } });
   await app.page.getByText('케스토바 매니저').first().waitFor({ timeout: 30_000 });
   await app.page.getByRole('button', { name: '제품군' }).waitFor({ timeout: 20_000 });
+  // The filters show at once; the first list is in once its loading indicator has gone.
+  await app.page.getByTestId('device-list-loading').waitFor({ state: 'detached', timeout: 20_000 });
   return app;
 }
 
