@@ -3,6 +3,9 @@
 const nodeTests = ['<rootDir>/src/zone/**/*.test.ts', '<rootDir>/tools/**/*.test.ts'];
 
 module.exports = {
+  // A cold run transforms Paper and React Native for the first test of each file: that alone can
+  // take seconds on a busy machine.
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'node',
