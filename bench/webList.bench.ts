@@ -1,7 +1,8 @@
 // Web build and long-list figures, in Chromium against the web build and the development zone:
 // the bundle and font sizes, what a first load of the list screen fetches, and for the 400-device
-// zone (DEMOBIG) with the CPU slowed 4x, the frame times of a scroll from end to end and the time
-// a refresh takes. Also the size of the Android Hermes bundle.
+// zone (DEMOBIG) with the CPU slowed 4x: the frame times of a scroll from end to end and how often
+// the scrollbar's length changed on the way, the time from a press on refresh to the new list,
+// and the frames left empty after a jump. Also the size of the Android Hermes bundle.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -37,12 +38,43 @@ async function openList(page: Page, url: string, serial: string) {
   await page.getByTestId('device-card').first().waitFor({ timeout: 60_000 });
 }
 
-// Frame intervals from requestAnimationFrame, collected while the page scrolls.
+// Frame intervals from requestAnimationFrame, collected while the page scrolls, and how often the
+// list's scrollable height changed on the way (each change moves the scrollbar's thumb).
 const frameRecorder = `
   window.__frames = [];
+  window.__heightChanges = 0;
+  const list = document.querySelector('[data-testid="device-list"]');
+  let height = list.scrollHeight;
   let last = performance.now();
-  const tick = (now) => { window.__frames.push(now - last); last = now; requestAnimationFrame(tick); };
+  const tick = (now) => {
+    window.__frames.push(now - last);
+    last = now;
+    if (list.scrollHeight !== height) {
+      window.__heightChanges++;
+      height = list.scrollHeight;
+    }
+    requestAnimationFrame(tick);
+  };
   requestAnimationFrame(tick);
+`;
+
+// A jump, as a drag of the scrollbar's thumb gives: the frames of the next ten with nothing of the
+// list at the middle of its window.
+const jumpRecorder = (fraction: number) => `
+  new Promise((resolve) => {
+    const list = document.querySelector('[data-testid="device-list"]');
+    const box = list.getBoundingClientRect();
+    list.scrollTop = list.scrollHeight * ${fraction};
+    let frames = 0;
+    let empty = 0;
+    const check = () => {
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (!hit || !hit.closest('[role="listitem"]')) empty++;
+      if (++frames < 10) requestAnimationFrame(check);
+      else resolve(empty);
+    };
+    requestAnimationFrame(check);
+  })
 `;
 
 async function scrollFigures(page: Page) {
@@ -50,15 +82,20 @@ async function scrollFigures(page: Page) {
   const box = (await list.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.evaluate(frameRecorder);
-  // A steady wheel, as a finger or a mouse would give, to the end and back to the top.
+  // A steady wheel, as a finger or a mouse would give, to the end and back to the top. The steps
+  // are counted beforehand: a query from the driver at each step would load the page itself.
+  const range = await list.evaluate((e) => e.scrollHeight - e.clientHeight);
+  const steps = Math.ceil(range / 120) + 10;
+  const ends: number[] = [];
   for (const direction of [1, -1]) {
-    for (let step = 0; step < 400; step++) {
-      const before = await list.evaluate((e) => e.scrollTop);
+    for (let step = 0; step < steps; step++) {
       await page.mouse.wheel(0, direction * 120);
       await page.waitForTimeout(16);
-      const after = await list.evaluate((e) => e.scrollTop);
-      if (step > 5 && after === before) break;
     }
+    ends.push(await list.evaluate((e) => e.scrollTop));
+  }
+  if (ends[0] < range - 1 || ends[1] !== 0) {
+    throw new Error(`the scroll stopped short: at ${ends.join(' and ')} of ${range}`);
   }
   if (process.env.BENCH_DEBUG) {
     const all = await page.evaluate(() => (window as never as { __frames: number[] }).__frames);
@@ -68,23 +105,56 @@ async function scrollFigures(page: Page) {
   const frames = (await page.evaluate(() => (window as never as { __frames: number[] }).__frames))
     // The first interval measures the set-up, not a frame.
     .slice(1);
-  return { p95: percentile(frames, 95), worst: Math.max(...frames), count: frames.length };
+  const heightChanges = await page.evaluate<number>('window.__heightChanges');
+  return {
+    p95: percentile(frames, 95),
+    worst: Math.max(...frames),
+    count: frames.length,
+    heightChanges,
+  };
 }
 
+async function jumpFigure(page: Page): Promise<number> {
+  let empty = 0;
+  for (const fraction of [0.5, 0.25, 0.75]) {
+    empty += await page.evaluate<number>(jumpRecorder(fraction));
+    await page.waitForTimeout(500);
+  }
+  return empty;
+}
+
+// From the operator's press on the refresh button to the frame that shows the new list, timed in
+// the page itself: a query or a poll from the test driver would add its own work to the figure.
+const refreshTimer = `
+  new Promise((resolve) => {
+    let pressed = null;
+    let seen = false;
+    const spinner = () => document.querySelector('[data-testid="device-list-loading"]');
+    document.addEventListener('pointerdown', () => (pressed = performance.now()), {
+      capture: true,
+      once: true,
+    });
+    const observer = new MutationObserver(() => {
+      if (!seen) seen = spinner() !== null;
+      else if (spinner() === null) {
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(performance.now() - pressed));
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  })
+`;
+
 async function refreshFigure(page: Page): Promise<number> {
+  const button = (await page.getByRole('button', { name: '새로고침' }).boundingBox())!;
   const times: number[] = [];
   for (let run = 0; run < 5; run++) {
     await page.waitForTimeout(300);
-    const started = await page.evaluate(() => performance.now());
-    await page.getByRole('button', { name: '새로고침' }).click();
-    await page.getByTestId('device-list-loading').waitFor({ state: 'attached' });
-    await page.getByTestId('device-list-loading').waitFor({ state: 'detached', timeout: 30_000 });
-    const done = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now()))),
-    );
-    times.push(done - started);
+    await page.evaluate(`window.__refreshed = ${refreshTimer}; undefined`);
+    await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+    times.push(await page.evaluate<number>('window.__refreshed'));
   }
+  if (process.env.BENCH_DEBUG) console.log(`refresh runs (ms): ${times.map(Math.round).join(' ')}`);
   return median(times);
 }
 
@@ -155,6 +225,7 @@ async function main() {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const scroll = await scrollFigures(page);
     const refresh = await refreshFigure(page);
+    const emptyAfterJump = await jumpFigure(page);
     await context.close();
 
     console.log(`web_js_gzip_kb ${kb(jsGzip)}`);
@@ -163,7 +234,9 @@ async function main() {
     console.log(`list_scroll_p95_frame_ms_400_cpu4 ${round(scroll.p95)}`);
     console.log(`list_scroll_worst_frame_ms_400_cpu4 ${round(scroll.worst)}`);
     console.log(`list_scroll_frames_400_cpu4 ${scroll.count}`);
+    console.log(`list_scroll_height_changes_400_cpu4 ${scroll.heightChanges}`);
     console.log(`list_refresh_ms_400_cpu4 ${round(refresh)}`);
+    console.log(`list_empty_frames_after_jump_400_cpu4 ${emptyAfterJump}`);
   } finally {
     await browser.close();
     await zone.stop();
