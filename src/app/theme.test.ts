@@ -1,6 +1,6 @@
 import { MD3LightTheme } from 'react-native-paper';
 
-import { scaleFonts } from './theme';
+import { scaleFonts, textScaleOf } from './theme';
 
 describe('scaleFonts', () => {
   test('scales every type style alike and leaves the rest of the theme', () => {
@@ -15,6 +15,9 @@ describe('scaleFonts', () => {
       expect(after.fontFamily).toBe(before.fontFamily);
     }
     expect(scaled.colors).toBe(MD3LightTheme.colors);
+    // The list sizes its items by the scale the theme was made with.
+    expect(textScaleOf(scaled)).toBeCloseTo(1.25);
+    expect(textScaleOf(MD3LightTheme)).toBe(1);
     // The theme itself is not changed.
     expect(MD3LightTheme.fonts.bodyLarge.fontSize).toBe(16);
   });

@@ -22,3 +22,8 @@ export function scaleFonts(theme: MD3Theme, scale: number): MD3Theme {
 export function appTheme(): MD3Theme {
   return scaleFonts(MD3LightTheme, browserFontScale());
 }
+
+/** The scale that `theme`'s type is drawn at against Paper's own sizes. */
+export function textScaleOf(theme: MD3Theme): number {
+  return theme.fonts.bodyLarge.fontSize / MD3LightTheme.fonts.bodyLarge.fontSize;
+}

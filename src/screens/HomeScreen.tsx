@@ -28,7 +28,7 @@ import {
 } from '../zone/codes';
 import { loadDeviceList, type DeviceListFailure } from '../zone/deviceList';
 import type { DeviceRecord } from '../zone/protocol';
-import { browserFontScale } from '../platform/fontScale';
+import { textScaleOf } from '../app/theme';
 import {
   anyCard,
   DeviceListItem,
@@ -38,6 +38,7 @@ import {
   nickOr,
 } from './deviceCard';
 import { AppDialog } from './AppDialog';
+import { renderListScroll } from './listScroll';
 import { AppMenu } from './AppMenu';
 import { Dropdown } from './Dropdown';
 import { pushForResult } from './pageResult';
@@ -281,14 +282,14 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
     setState({ selectedTobrinDetail: detail });
     void _loadDeviceList();
   };
-  const onRefresh = async () => {
+  const onRefresh = useCallback(async () => {
     setRefreshing(true);
     try {
       await _loadDeviceList();
     } finally {
       if (mounted.current) setRefreshing(false);
     }
-  };
+  }, [_loadDeviceList]);
 
   const onLater = () => setLatestVersion(null);
   const onUpdate = () => {
@@ -300,9 +301,10 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
   const { records, operatorMode, selectedFamily } = state;
 
   // Items at fixed heights let the list place any of them without measuring: no scrollbar that
-  // grows as it goes, no empty frame after a jump.
+  // grows as it goes, no empty frame after a jump. On the web the type is as large as the theme
+  // draws it (reading the browser's setting at each render would force a style pass each time).
   const window = useWindowDimensions();
-  const textScale = Platform.OS === 'web' ? browserFontScale() : window.fontScale;
+  const textScale = Platform.OS === 'web' ? textScaleOf(theme) : window.fontScale;
   const fixed = useMemo(() => fixedItemHeights(window.width, textScale), [window.width, textScale]);
   const headings = useMemo(
     () => records.map((_record, index) => headingFor(records, index, operatorMode)),
@@ -323,6 +325,24 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
       index,
     }),
     [offsets],
+  );
+  // The list's own props stay the same objects while only the loading state changes, so that
+  // starting a reload redraws none of its cards.
+  const renderItem = useCallback(
+    ({ item, index }: { item: DeviceRecord; index: number }) => (
+      <DeviceListItem
+        record={item}
+        heading={headings[index]}
+        nickOr={_nickOr}
+        onOpen={_openDevice}
+        fixed={fixed}
+      />
+    ),
+    [headings, _nickOr, _openDevice, fixed],
+  );
+  const refreshControl = useMemo(
+    () => <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />,
+    [refreshing, onRefresh],
   );
   // The detail drop-down belongs to the chosen family, and only two families have one.
   let detail: { value: string; options: string[]; challenge: boolean } | null = null;
@@ -400,22 +420,16 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
           aria-label="장치 목록"
           style={styles.list}
           data={records}
-          keyExtractor={(_record, index) => String(index)}
-          renderItem={({ item, index }) => (
-            <DeviceListItem
-              record={item}
-              heading={headings[index]}
-              nickOr={_nickOr}
-              onOpen={_openDevice}
-              fixed={fixed}
-            />
-          )}
+          keyExtractor={keyOfItem}
+          renderItem={renderItem}
           getItemLayout={offsets ? getItemLayout : undefined}
+          renderScrollComponent={renderListScroll}
           initialNumToRender={10}
-          // Small batches, well ahead: the work of drawing new cards is spread over frames.
-          maxToRenderPerBatch={6}
-          windowSize={9}
-          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+          // Two screens ahead and behind, drawn three cards at a time: the work of drawing new
+          // cards is spread over frames, and a moving window has fewer cards to draw again.
+          maxToRenderPerBatch={3}
+          windowSize={5}
+          refreshControl={refreshControl}
         />
       </>
     );
@@ -523,6 +537,10 @@ const styles = StyleSheet.create({
 // name; there the button's name says it all.
 function RefreshTooltip({ title, children }: { title: string; children: ReactElement }) {
   return Platform.OS === 'web' ? children : <Tooltip title={title}>{children}</Tooltip>;
+}
+
+function keyOfItem(_record: DeviceRecord, index: number): string {
+  return String(index);
 }
 
 function selectionOf(state: HomeScreenState): string {

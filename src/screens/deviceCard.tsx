@@ -1,6 +1,6 @@
 import { memo } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { Image, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { useTheme, type MD3Theme } from 'react-native-paper';
 
 import { MaterialIcons } from '../app/iconSets';
 import { typeLabel } from '../zone/codes';
@@ -98,6 +98,41 @@ function sameItem(a: DeviceListItemProps, b: DeviceListItemProps): boolean {
   );
 }
 
+// A long scroll draws hundreds of cards, so a card is built from the plainest parts: React
+// Native's own Text, and styles made once per theme and per height rather than at each draw
+// (on the web a made style is a class name; a style object of the moment is worked out anew).
+const themeStyles = new WeakMap<MD3Theme, ReturnType<typeof stylesFor>>();
+
+function stylesFor(theme: MD3Theme) {
+  const text = { color: theme.colors.onSurface };
+  return StyleSheet.create({
+    heading: { ...theme.fonts.titleMedium, ...text },
+    title: { ...theme.fonts.titleLarge, ...text },
+    mac: { ...theme.fonts.bodyMedium, ...text },
+    card: { backgroundColor: theme.colors.elevation.level1 },
+  });
+}
+
+function stylesOf(theme: MD3Theme) {
+  let made = themeStyles.get(theme);
+  if (!made) {
+    made = stylesFor(theme);
+    themeStyles.set(theme, made);
+  }
+  return made;
+}
+
+const heightStyles = new Map<number, ViewStyle>();
+
+function heightStyle(height: number): ViewStyle {
+  let made = heightStyles.get(height);
+  if (!made) {
+    made = StyleSheet.create({ height: { height } }).height;
+    heightStyles.set(height, made);
+  }
+  return made;
+}
+
 /** One entry of the device list: its group heading, when it opens one, above its card. */
 export const DeviceListItem = memo(function DeviceListItem({
   record,
@@ -106,7 +141,7 @@ export const DeviceListItem = memo(function DeviceListItem({
   onOpen,
   fixed,
 }: DeviceListItemProps) {
-  const theme = useTheme();
+  const themed = stylesOf(useTheme());
   const label = cardLabel(record);
   if (heading === null && label === null) return null;
   const online = field(record, Field.online) === '1';
@@ -114,13 +149,16 @@ export const DeviceListItem = memo(function DeviceListItem({
   const mac = field(record, Field.mac);
   return (
     <View
-      style={[styles.item, fixed && { height: itemHeight(fixed, record, heading) }]}
+      style={[styles.item, fixed && heightStyle(itemHeight(fixed, record, heading))]}
       role="listitem"
     >
       {heading !== null && (
         <Text
-          variant="titleMedium"
-          style={[styles.heading, fixed && { height: fixed.heading(heading) - 20 }]}
+          style={[
+            themed.heading,
+            styles.heading,
+            fixed && heightStyle(fixed.heading(heading) - 20),
+          ]}
           role="heading"
           aria-level={2}
           testID="group-heading"
@@ -130,7 +168,7 @@ export const DeviceListItem = memo(function DeviceListItem({
       )}
       {label !== null && (
         // A plain view drawn like Paper's elevated card: hundreds of them are cheaper so.
-        <View style={[styles.card, { backgroundColor: theme.colors.elevation.level1 }]}>
+        <View style={[styles.card, themed.card]}>
           {/* One control per card, named by what it shows: title, MAC and online state. */}
           <Pressable
             role="button"
@@ -138,7 +176,7 @@ export const DeviceListItem = memo(function DeviceListItem({
             style={({ pressed }) => [
               styles.row,
               fixed && styles.fixedRow,
-              fixed && { height: fixed.card - 12 },
+              fixed && heightStyle(fixed.card - 12),
               pressed && styles.pressed,
             ]}
             testID="device-card"
@@ -149,12 +187,10 @@ export const DeviceListItem = memo(function DeviceListItem({
               accessibilityIgnoresInvertColors
             />
             <View style={styles.texts}>
-              <Text variant="titleLarge" style={styles.title} numberOfLines={fixed ? 1 : 2}>
+              <Text style={[themed.title, styles.title]} numberOfLines={fixed ? 1 : 2}>
                 {title}
               </Text>
-              <Text variant="bodyMedium" style={styles.mac}>
-                {mac}
-              </Text>
+              <Text style={[themed.mac, styles.mac]}>{mac}</Text>
             </View>
             <View
               accessible
