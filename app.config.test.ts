@@ -75,7 +75,6 @@ describe('build-time settings', () => {
     });
 
     it('eas.json marks exactly its release profiles as releases', () => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a JSON file, read as is
       const eas = require('./eas.json') as {
         build: Record<string, { env?: Record<string, string>; android?: { buildType?: string } }>;
       };

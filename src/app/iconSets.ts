@@ -8,14 +8,12 @@ import materialGlyphs from '../../assets/icons/MaterialIcons.json';
 export const CommunityIcons = createIconSet(
   communityGlyphs,
   'kestova-community-icons',
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- an asset, as Metro takes it
   require('../../assets/icons/MaterialCommunityIcons.ttf'),
 );
 
 export const MaterialIcons = createIconSet(
   materialGlyphs,
   'kestova-material-icons',
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- an asset, as Metro takes it
   require('../../assets/icons/MaterialIcons.ttf'),
 );
 
