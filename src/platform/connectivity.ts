@@ -10,6 +10,22 @@ export async function isOnWifi(): Promise<boolean> {
   return state.type === NetInfoStateType.wifi;
 }
 
+/**
+ * True only when the phone or the browser knows that it has no network at all: a load can then
+ * fail at once instead of waiting out its time limit. Unknown counts as online.
+ */
+export async function isKnownOffline(): Promise<boolean> {
+  if (Platform.OS === 'web') {
+    return typeof navigator !== 'undefined' && navigator.onLine === false;
+  }
+  try {
+    const state = await NetInfo.fetch();
+    return state.isConnected === false;
+  } catch {
+    return false;
+  }
+}
+
 /** Whether the internet answers; always settles within `probeTimeoutMs`. */
 export function probeInternet(timeoutMs: number = probeTimeoutMs): Promise<boolean> {
   return new Promise((resolve) => {

@@ -39,6 +39,8 @@ export interface DevelopmentZone {
   waitForRequest(match: (r: ZoneRequest) => boolean, timeoutMs?: number): Promise<ZoneRequest>;
   /** Paused, the server still records requests but neither answers nor stores anything. */
   setServerPaused(paused: boolean): void;
+  /** How long the server takes before each answer, as a real one across a network may. */
+  setReplyDelay(ms: number): void;
   stop(): Promise<void>;
 }
 
@@ -49,6 +51,8 @@ export interface DevelopmentZoneOptions {
   dataFile?: string;
   zones?: ZoneData;
   stateDir?: string;
+  /** The server's time to answer, in ms; 0 answers at once. */
+  replyDelayMs?: number;
   log?: (line: string) => void;
 }
 
@@ -83,6 +87,7 @@ export async function startDevelopmentZone(
   const waiters = new Set<(r: ZoneRequest) => void>();
   let paused = false;
   let stopped = false;
+  let replyDelayMs = options.replyDelayMs ?? 0;
 
   const devicesByMac = new Map<string, { serial: string; device: DeviceData }>();
   for (const [serial, zone] of Object.entries(data.zones)) {
@@ -106,6 +111,8 @@ export async function startDevelopmentZone(
 
   const reply = async (request: ZoneRequest, text: string, summary: string) => {
     const topic = zoneReplyTopic(request.zoneSerial, request.appUuid16);
+    if (replyDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, replyDelayMs));
+    if (stopped) return;
     for (let waited = 0; !hasSubscriber(aedes, topic) && waited < subscriptionWaitMs;) {
       await new Promise((resolve) => setTimeout(resolve, 5));
       waited += 5;
@@ -250,6 +257,9 @@ export async function startDevelopmentZone(
     },
     setServerPaused(value) {
       paused = value;
+    },
+    setReplyDelay(ms) {
+      replyDelayMs = ms;
     },
     async stop() {
       if (stopped) return;

@@ -1,4 +1,5 @@
 // npm run zone -- [--host ADDRESS] [--tcp-port N] [--ws-port N] [--data FILE] [--state-dir DIR]
+//                  [--reply-delay MS]
 import { PortInUseError } from './broker';
 import { loadZoneData, ZoneDataError, defaultDataFile } from './data';
 import { startDevelopmentZone, type DevelopmentZone } from './index';
@@ -10,13 +11,16 @@ export interface ZoneCommandOptions {
   wsPort: number;
   dataFile: string;
   stateDir?: string;
+  /** The zone server's time to answer, as across a real network. */
+  replyDelayMs?: number;
 }
 
 export class UsageError extends Error {}
 
 const usage =
   'options: --host ADDRESS (default 127.0.0.1; 0.0.0.0 or a LAN address for a phone), ' +
-  '--tcp-port N (default 1883), --ws-port N (default 9001), --data FILE, --state-dir DIR';
+  '--tcp-port N (default 1883), --ws-port N (default 9001), --data FILE, --state-dir DIR, ' +
+  '--reply-delay MS (default 0)';
 
 /** Reads the zone's options; `extra` names further options a caller takes, with their values. */
 export function parseZoneOptions(
@@ -58,6 +62,12 @@ export function parseZoneOptions(
       case '--state-dir':
         zone.stateDir = value;
         break;
+      case '--reply-delay':
+        if (!/^\d{1,6}$/.test(value)) {
+          throw new UsageError(`${name} needs a whole number of milliseconds, not ${JSON.stringify(value)}`);
+        }
+        zone.replyDelayMs = Number(value);
+        break;
       default:
         if (!extra.includes(name)) throw new UsageError(`unknown option ${name}; ${usage}`);
         rest[name] = value;
@@ -96,6 +106,7 @@ export async function startZoneCommand(options: ZoneCommandOptions): Promise<Dev
     wsPort: options.wsPort,
     dataFile: options.dataFile,
     stateDir: options.stateDir,
+    replyDelayMs: options.replyDelayMs,
     log: (line) => console.log(line),
   });
 }
