@@ -9,6 +9,8 @@ import { challengeDetailOptions, detailIndex, familyCode, tobrinDetailOptions } 
 import { loadDeviceList, type DeviceListFailure, type DeviceListOptions } from './deviceList';
 import { createManualTimers, nodeTcpSettings } from './mqtt/testing';
 import { zoneReplyTopic, type DeviceRecord } from './protocol';
+import { _resetReplyTurnsForTests } from './replyTurns';
+import { validateZoneSerial } from './validation';
 
 const uuid = '1234567890123456';
 
@@ -301,11 +303,13 @@ describe('loadDeviceList without a working broker', () => {
           broker: nodeTcpSettings(broker.tcpPort),
           familyCode: 0,
           detailIndex: 0,
+          random: () => 0,
         },
         callbacks,
         () => true,
       );
-      await until(() => log.failures.length === 1, 'the failure');
+      // Each loss looks like a takeover, so the run tries again until its retries are spent.
+      await until(() => log.failures.length === 1, 'the failure', 10_000);
       // Either the broker closed before CONNACK reached us, or after: never records, never a hang.
       expect(['failure:connect', 'failure:afterConnect']).toContain(log.events[1]);
       expect(log.events).toHaveLength(2);
@@ -317,6 +321,8 @@ describe('loadDeviceList without a working broker', () => {
 
 describe('a connection taken over before the reply', () => {
   let broker: ScriptedBroker;
+  // Requests left open by one test wait on that test's own clock.
+  beforeEach(() => _resetReplyTurnsForTests());
   afterEach(() => broker?.close());
 
   // The first `drops` connections are closed by the broker once the request is in, as when
@@ -353,36 +359,53 @@ describe('a connection taken over before the reply', () => {
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   test.each([
-    [0, 100],
+    [0, 250],
     [1, 500],
-  ])('a current run tries once more: random %d gives a pause of %d ms', async (random, pauseMs) => {
-    await scripted(1);
+  ])(
+    'a current run tries again: random %d gives a first pause of %d ms',
+    async (random, pauseMs) => {
+      await scripted(1);
+      const timers = createManualTimers();
+      const { log, callbacks } = recorder();
+      await loadDeviceList(
+        runOptions({ broker: { ...nodeTcpSettings(broker.port), timers }, random: () => random }),
+        callbacks,
+        () => true,
+      );
+      await (await broker.connection(1)).whenClosed();
+      await sleep(20);
+      timers.advance(pauseMs - 1);
+      await sleep(50);
+      expect(broker.connections).toHaveLength(1);
+      timers.advance(1);
+      await until(() => log.events.length === 2, 'the list');
+      expect(log.events).toEqual(['start', 'records']);
+      expect(log.records).toEqual([[['G', '2', 'MAC1']]]);
+    },
+  );
+
+  test('the pauses grow, and the fifth loss ends the run without another try', async () => {
+    await scripted(5);
     const timers = createManualTimers();
     const { log, callbacks } = recorder();
     await loadDeviceList(
-      runOptions({ broker: { ...nodeTcpSettings(broker.port), timers }, random: () => random }),
+      runOptions({ broker: { ...nodeTcpSettings(broker.port), timers }, random: () => 0 }),
       callbacks,
       () => true,
     );
-    await (await broker.connection(1)).whenClosed();
-    await sleep(20);
-    timers.advance(pauseMs - 1);
-    await sleep(50);
-    expect(broker.connections).toHaveLength(1);
-    timers.advance(1);
-    await until(() => log.events.length === 2, 'the list');
-    expect(log.events).toEqual(['start', 'records']);
-    expect(log.records).toEqual([[['G', '2', 'MAC1']]]);
-  });
-
-  test('a second loss ends the run, without a third try', async () => {
-    await scripted(2);
-    const { log, callbacks } = recorder();
-    await loadDeviceList(runOptions({ random: () => 0 }), callbacks, () => true);
+    for (const [index, pauseMs] of [250, 500, 1000, 2000].entries()) {
+      await (await broker.connection(index + 1)).whenClosed();
+      await sleep(20);
+      timers.advance(pauseMs - 1);
+      await sleep(30);
+      expect(broker.connections).toHaveLength(index + 1);
+      timers.advance(1);
+    }
     await until(() => log.events.length === 2, 'the failure');
     expect(log.events).toEqual(['start', 'failure:afterConnect']);
-    await sleep(600);
-    expect(broker.connections).toHaveLength(2);
+    timers.advance(60_000);
+    await sleep(100);
+    expect(broker.connections).toHaveLength(5);
   });
 
   test.each([
@@ -392,7 +415,7 @@ describe('a connection taken over before the reply', () => {
   ])('a run %s never retries and reports nothing', async (_name, when) => {
     await scripted(1);
     const timers = createManualTimers();
-    let current = when !== 'drop';
+    let current = true;
     const abort = new AbortController();
     const { log, callbacks } = recorder();
     await loadDeviceList(
@@ -404,7 +427,9 @@ describe('a connection taken over before the reply', () => {
       callbacks,
       () => current,
     );
-    await (await broker.connection(1)).whenClosed();
+    const first = await broker.connection(1);
+    if (when === 'drop') current = false;
+    await first.whenClosed();
     await sleep(20);
     if (when === 'pause') current = false;
     if (when === 'abort') abort.abort();
@@ -460,4 +485,88 @@ describe('two phones of one zone on mosquitto', () => {
     expect(failures).toEqual([]);
     expect(lists).toBe(40);
   }, 60_000);
+});
+
+describe('late replies on mosquitto, with a zone server that takes its time', () => {
+  let zone: Awaited<ReturnType<typeof startMosquittoZone>>;
+  beforeAll(async () => {
+    zone = await startMosquittoZone();
+  });
+  afterAll(() => zone?.stop());
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const choices: [number, number][] = [
+    [2, 0],
+    [1, 0],
+    [3, 0],
+    [0, 0],
+    [2, 2],
+    [1, 2],
+  ];
+
+  // Like the screen: each choice starts a run and makes the one before it quiet.
+  test.each([0, 400, 1500])(
+    'a server %d ms slow: of 20 quick family changes, every list shown answers its own choice',
+    async (delay) => {
+      zone.responder.setDelay(delay);
+      const appUuid16 = String(4700000000000000 + delay);
+      const shown: { asked: string; answered: string[] }[] = [];
+      const failures: string[] = [];
+      let newest = 0;
+      let abort: AbortController | null = null;
+      let lastAsked = '';
+      for (let change = 1; change <= 20; change++) {
+        const [familyCode, detailIndex] = choices[change % choices.length];
+        const asked = `${familyCode}-${detailIndex}`;
+        newest = change;
+        lastAsked = asked;
+        abort?.abort();
+        abort = new AbortController();
+        void loadDeviceList(
+          {
+            zoneSerial: 'SLOW01',
+            appUuid16,
+            broker: zone.broker,
+            familyCode,
+            detailIndex,
+            signal: abort.signal,
+          },
+          {
+            onStart: () => undefined,
+            onRecords: (records) => shown.push({ asked, answered: records.map((r) => r[3]) }),
+            onFailure: (kind) => failures.push(kind),
+          },
+          () => newest === change,
+        );
+        // Sometimes before the answer, sometimes after it.
+        await sleep(((change * 7) % 10) * (delay / 8) + 5);
+      }
+      await until(() => shown.at(-1)?.asked === lastAsked, 'the last choice', 20_000);
+      const wrong = shown.filter((list) => list.answered.some((request) => request !== list.asked));
+      expect(wrong).toEqual([]);
+      expect(failures).toEqual([]);
+    },
+    60_000,
+  );
+
+  test('a zone check answered after its time limit is not taken for the list that follows', async () => {
+    zone.responder.setDelay(400);
+    const appUuid16 = '4800000000000001';
+    const check = await validateZoneSerial({
+      zoneSerial: 'SLOW02',
+      appUuid16,
+      broker: zone.broker,
+      consoleLines: false,
+      timeoutMs: 200,
+    });
+    expect(check).toEqual({ kind: 'noReply' });
+    const { log, callbacks } = recorder();
+    await loadDeviceList(
+      { zoneSerial: 'SLOW02', appUuid16, broker: zone.broker, familyCode: 0, detailIndex: 0 },
+      callbacks,
+      () => true,
+    );
+    await until(() => log.events.length === 2, 'the list', 5000);
+    expect(log.events).toEqual(['start', 'records']);
+    expect(log.records[0].map((record) => record[3])).toEqual(['0-0', '0-0', '0-0']);
+  });
 });

@@ -12,7 +12,8 @@ import {
   zoneRequestTopic,
   type DeviceRecord,
 } from './protocol';
-import { globalTimers, retryPauseMs } from './retry';
+import { takeReplyTurn, lastZoneAnswerMs, type ReplyTurn } from './replyTurns';
+import { globalTimers, takeoverPauseMs, takeoverRetries } from './retry';
 import { decodeUtf8Strict } from './utf8';
 
 export const deviceListReplyTimeoutMs = 10_000;
@@ -33,9 +34,12 @@ export interface DeviceListOptions {
   familyCode: number;
   detailIndex: number;
   replyTimeoutMs?: number;
-  /** Aborting ends the run quietly at once: its listener goes and its connection closes. */
+  /**
+   * Aborting makes the run quiet. One that has not asked yet ends at once; one that has asked
+   * stays until its reply or its time limit, so that the reply cannot reach a newer run.
+   */
   signal?: AbortSignal;
-  /** For the pause before the retry; defaults to Math.random. */
+  /** For the pauses before the retries; defaults to Math.random. */
   random?: () => number;
 }
 
@@ -49,16 +53,36 @@ export interface DeviceListCallbacks {
 }
 
 /**
+ * Whether a reply can be the answer to a list request of this family. A zone check's reply that
+ * came after its time limit, or the list of another family asked for earlier, cannot.
+ */
+export function canAnswerListRequest(text: string, familyCode: number): boolean {
+  const records = text.split('|').map((record) => record.split('/'));
+  if (records.length === 1 && looksLikeZoneCheckReply(records[0])) return false;
+  if (familyCode === 0) return true;
+  const type = String(familyCode);
+  return records.every((record) => record.length < 2 || record[1] === type);
+}
+
+// A zone check answers with a status and three flags; a device record carries ten fields or more.
+function looksLikeZoneCheckReply(fields: string[]): boolean {
+  return (
+    fields.length >= 4 && fields.length < 10 && fields.slice(1, 4).every((f) => /^[01]?$/.test(f))
+  );
+}
+
+/**
  * Runs the exchange once. Resolves as soon as the request is published or the failed connection
  * has been handled; the reply is handled later through the callbacks. Never rejects.
  *
- * `isCurrent` tells whether this run is still the newest one of its screen. A run that has been
- * overtaken keeps quiet: its reply is dropped and its connection closed, so a late reply for an
- * older choice can never replace the list of a newer one.
+ * `isCurrent` tells whether this run is still the newest one of its screen; a run that has been
+ * overtaken reports nothing. Replies carry no request id, so runs on one reply topic take turns
+ * (see replyTurns): a run asks only once every earlier request there is answered or has timed out,
+ * and a reply that cannot answer its own request is dropped while it waits on.
  *
  * The broker drops the older of two connections with one client id (the zone serial), so when two
- * phones of one zone load at once, one loses its connection: a current run then tries once more,
- * after a short random pause.
+ * phones of one zone load at once, one loses its connection: a current run then tries again, after
+ * growing random pauses.
  */
 export async function loadDeviceList(
   options: DeviceListOptions,
@@ -70,16 +94,35 @@ export async function loadDeviceList(
     if (isCurrent()) callbacks.onFailure('invalidSerial');
     return;
   }
-  await loadOnce(options, callbacks, isCurrent, true);
+  const timers = options.broker.timers ?? globalTimers;
+  const turn = await takeReplyTurn(zoneReplyTopic(options.zoneSerial, options.appUuid16), timers);
+  const run: Run = {
+    options,
+    callbacks,
+    turn,
+    timers,
+    wanted: () => isCurrent() && !options.signal?.aborted,
+    isCurrent,
+  };
+  if (!run.wanted()) {
+    turn.end();
+    return;
+  }
+  await loadOnce(run, 0);
 }
 
-async function loadOnce(
-  options: DeviceListOptions,
-  callbacks: DeviceListCallbacks,
-  isCurrent: () => boolean,
-  mayRetry: boolean,
-): Promise<void> {
-  const timers = options.broker.timers ?? globalTimers;
+interface Run {
+  options: DeviceListOptions;
+  callbacks: DeviceListCallbacks;
+  turn: ReplyTurn;
+  timers: NonNullable<BrokerSettings['timers']>;
+  /** Still the newest run of its screen, and not aborted. */
+  wanted(): boolean;
+  isCurrent(): boolean;
+}
+
+async function loadOnce(run: Run, retry: number): Promise<void> {
+  const { options, callbacks, turn, timers } = run;
   const client = createDeviceListClient(options.broker, options.zoneSerial);
   try {
     await client.connect();
@@ -89,88 +132,135 @@ async function loadOnce(
   } catch (error) {
     debugLine('MQTT connect failed: ' + failureText(error));
     client.disconnect();
-    if (isCurrent() && !options.signal?.aborted) callbacks.onFailure('connect', error);
+    turn.end();
+    if (run.wanted()) callbacks.onFailure('connect', error);
     return;
   }
-  if (options.signal?.aborted) {
+  if (!run.wanted()) {
     client.disconnect();
+    turn.end();
     return;
   }
 
   let ended = false;
+  let asked = false;
   let timer: unknown = null;
   let sub: { cancel(): Promise<void> } | null = null;
 
-  // Ends the run once, whatever ends it: the listener goes, the timer goes, the client closes.
-  const end = () => {
+  // Lets go of this connection; the turn stays with the run unless `end` follows.
+  const close = () => {
     ended = true;
     if (timer !== null) timers.clearTimeout(timer);
     timer = null;
     if (sub !== null) void sub.cancel().catch(() => undefined);
     client.disconnect();
   };
+  const end = () => {
+    if (!ended) close();
+    turn.end();
+  };
   const fail = (kind: DeviceListFailure, error?: unknown) => {
     if (ended) return;
     end();
-    if (isCurrent()) callbacks.onFailure(kind, error);
+    if (run.wanted()) callbacks.onFailure(kind, error);
   };
-  const stillWanted = () => isCurrent() && !options.signal?.aborted;
 
+  // A run that has not asked yet owes nothing to the topic and can go at once.
   options.signal?.addEventListener('abort', () => {
-    if (!ended) end();
+    if (!ended && !asked) end();
   });
 
   const onReply = (messages: ReceivedMessage[]) => {
     if (ended || messages.length === 0) return;
+    // An answer to a request asked before this one, still on its way.
+    if (!asked && turn.absorbEarlier()) return;
     const text = decodeUtf8Strict(messages[0].payload);
     if (text === null) {
+      turn.answered();
       fail('afterConnect', new Error('the reply is not valid UTF-8'));
       return;
     }
     if (text.trim() === noZoneReply) {
+      turn.answered();
       fail('noZone');
       return;
     }
-    const current = isCurrent();
+    if (!canAnswerListRequest(text, options.familyCode)) return;
+    turn.answered();
+    const current = run.wanted();
     end();
     if (current) callbacks.onRecords(parseDeviceListReply(text));
   };
 
-  // A connection that drops while the run waits can bring no reply any more.
+  // A connection that drops while the run waits can bring no reply any more: when it was taken
+  // over, try again on a new one.
   const onDropped = () => {
     if (ended) return;
-    if (!mayRetry || !stillWanted()) {
+    if (!run.wanted()) {
+      end();
+      return;
+    }
+    if (retry >= takeoverRetries) {
       fail('afterConnect', new Error('the connection was closed'));
       return;
     }
-    end();
-    timers.setTimeout(
-      () => {
-        if (stillWanted()) void loadOnce(options, callbacks, isCurrent, false);
-      },
-      retryPauseMs(options.random ?? Math.random),
+    close();
+    let paused = true;
+    const again = () => {
+      if (!paused) return;
+      paused = false;
+      options.signal?.removeEventListener('abort', stop);
+      if (!run.wanted()) {
+        turn.end();
+        return;
+      }
+      // The new request asks the same; an answer to the old one would be the same answer.
+      turn.forgetOwn();
+      void loadOnce(run, retry + 1);
+    };
+    const pause = timers.setTimeout(
+      again,
+      takeoverPauseMs(retry, options.random ?? Math.random, lastZoneAnswerMs()),
     );
+    // A newer run need not wait out the pause.
+    const stop = () => {
+      if (!paused) return;
+      paused = false;
+      timers.clearTimeout(pause);
+      turn.end();
+    };
+    options.signal?.addEventListener('abort', stop);
   };
 
+  const replyTopic = zoneReplyTopic(options.zoneSerial, options.appUuid16);
+  const requestTopic = zoneRequestTopic(options.zoneSerial, options.appUuid16);
   try {
     client.onDisconnected = onDropped;
-    const replyTopic = zoneReplyTopic(options.zoneSerial, options.appUuid16);
-    const requestTopic = zoneRequestTopic(options.zoneSerial, options.appUuid16);
     // Not waiting for the acknowledgement: the broker handles SUBSCRIBE before the PUBLISH.
     client.subscribe(replyTopic);
     sub = client.listen(onReply);
+  } catch (error) {
+    if (client.connectionState !== 'connected') onDropped();
+    else fail('afterConnect', error);
+    return;
+  }
+  const clear = await turn.untilClear(options.signal);
+  if (ended) return;
+  if (!clear || !run.wanted()) {
+    end();
+    return;
+  }
+  try {
     client.publishText(requestTopic, deviceListRequest(options.familyCode, options.detailIndex));
   } catch (error) {
     if (client.connectionState !== 'connected') onDropped();
     else fail('afterConnect', error);
     return;
   }
-  if (!ended) {
-    timer = timers.setTimeout(
-      () => fail('timeout'),
-      options.replyTimeoutMs ?? deviceListReplyTimeoutMs,
-    );
-  }
+  asked = true;
+  const timeoutMs = options.replyTimeoutMs ?? deviceListReplyTimeoutMs;
+  turn.asked(timeoutMs);
+  timer = timers.setTimeout(() => fail('timeout'), timeoutMs);
 }
 
 function failureText(error: unknown): string {

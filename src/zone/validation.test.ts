@@ -7,6 +7,7 @@ import { startMosquittoZone } from '../../tools/test/zoneResponder';
 import { startDevelopmentZone, type DevelopmentZone } from '../../tools/zone';
 import { createManualTimers, nodeTcpSettings } from './mqtt/testing';
 import { zoneReplyTopic, zoneRequestTopic } from './protocol';
+import { _resetReplyTurnsForTests } from './replyTurns';
 import { validateZoneSerial, type ZoneValidationOutcome } from './validation';
 
 // Every run gets an installation id of its own, so that replies and requests of one test can
@@ -331,6 +332,8 @@ describe("the 5 s limit, on the client's own clock", () => {
 
 describe('a connection taken over before the reply', () => {
   let broker: ScriptedBroker;
+  // Requests left open by one test wait on that test's own clock.
+  beforeEach(() => _resetReplyTurnsForTests());
   afterEach(() => broker?.close());
 
   // The first connections subscribe and are then closed by the broker, as when another phone
@@ -362,9 +365,9 @@ describe('a connection taken over before the reply', () => {
   }
 
   test.each([
-    ['the smallest pause', 0, 100],
-    ['the largest pause', 1, 500],
-  ])('retries once after %s (%d → %d ms)', async (_name, random, pauseMs) => {
+    ['the smallest first pause', 0, 250],
+    ['the largest first pause', 1, 500],
+  ])('tries again after %s (%d → %d ms)', async (_name, random, pauseMs) => {
     await scripted(1);
     const timers = createManualTimers();
     const result = validateZoneSerial({
@@ -384,18 +387,28 @@ describe('a connection taken over before the reply', () => {
     expect(broker.connections.length).toBe(2);
   });
 
-  test('a second loss ends the run as no connection, without a third try', async () => {
-    await scripted(2);
+  test('the pauses grow, and the fifth loss ends the run as no connection', async () => {
+    await scripted(5);
+    const timers = createManualTimers();
     const result = validateZoneSerial({
       zoneSerial: 'ZONE1',
       appUuid16: '4100000000000001',
-      broker: nodeTcpSettings(broker.port),
+      broker: { ...nodeTcpSettings(broker.port), timers },
       consoleLines: false,
       random: () => 0,
     });
+    for (const [index, pauseMs] of [250, 500, 1000, 2000].entries()) {
+      await (await broker.connection(index + 1)).whenClosed();
+      await sleep(20);
+      timers.advance(pauseMs - 1);
+      await sleep(30);
+      expect(broker.connections.length).toBe(index + 1);
+      timers.advance(1);
+    }
     await expect(result).resolves.toEqual({ kind: 'noConnection' });
-    await sleep(600);
-    expect(broker.connections.length).toBe(2);
+    timers.advance(60_000);
+    await sleep(100);
+    expect(broker.connections.length).toBe(5);
   });
 });
 

@@ -11,7 +11,8 @@ import {
   zoneReplyTopic,
   zoneRequestTopic,
 } from './protocol';
-import { globalTimers, retryPauseMs } from './retry';
+import { lastZoneAnswerMs, takeReplyTurn, type ReplyTurn } from './replyTurns';
+import { globalTimers, takeoverPauseMs, takeoverRetries } from './retry';
 import { decodeUtf8Strict } from './utf8';
 
 export const zoneCheckTimeoutMs = 5000;
@@ -49,7 +50,9 @@ export interface ZoneValidationOptions {
 /**
  * Asks the zone server whether the serial names a zone, and tells how that ended; never rejects.
  * The broker drops the older of two connections with one client id, so when two phones of one
- * zone ask at once, one loses its connection: such a run tries once more after a short pause.
+ * zone ask at once, one loses its connection: such a run tries again after growing random pauses.
+ * It takes its turn on the reply topic with the other exchanges, so that it never takes the answer
+ * to another request for its own.
  */
 export async function validateZoneSerial(
   options: ZoneValidationOptions,
@@ -58,18 +61,26 @@ export async function validateZoneSerial(
     return { kind: 'invalidSerial' };
   }
   const timers = options.broker.timers ?? globalTimers;
-  const first = await validateOnce(options, timers);
-  if (first !== 'connectionLost') return first;
-  await new Promise<void>((resolve) =>
-    timers.setTimeout(resolve, retryPauseMs(options.random ?? Math.random)),
-  );
-  const second = await validateOnce(options, timers);
-  return second === 'connectionLost' ? { kind: 'noConnection' } : second;
+  const turn = await takeReplyTurn(zoneReplyTopic(options.zoneSerial, options.appUuid16), timers);
+  try {
+    for (let retry = 0; ; retry++) {
+      const outcome = await validateOnce(options, timers, turn);
+      if (outcome !== 'connectionLost') return outcome;
+      if (retry >= takeoverRetries) return { kind: 'noConnection' };
+      const pauseMs = takeoverPauseMs(retry, options.random ?? Math.random, lastZoneAnswerMs());
+      await new Promise<void>((resolve) => timers.setTimeout(resolve, pauseMs));
+      // The check asked again is the same question: an answer to the earlier one is its answer.
+      turn.forgetOwn();
+    }
+  } finally {
+    turn.end();
+  }
 }
 
 async function validateOnce(
   options: ZoneValidationOptions,
   timers: BrokerTimers,
+  turn: ReplyTurn,
 ): Promise<ZoneValidationOutcome | 'connectionLost'> {
   const { zoneSerial, appUuid16, broker, consoleLines } = options;
   const timeoutMs = options.timeoutMs ?? zoneCheckTimeoutMs;
@@ -101,13 +112,32 @@ async function validateOnce(
     if (consoleLines) debugLine('▶ MQTT 끊김');
     settle('connectionLost');
   };
+  let timer: unknown = null;
+  let asked = false;
+  let published = false;
+  const waitForReply = () => {
+    if (timer !== null) timers.clearTimeout(timer);
+    timer = timers.setTimeout(() => settle({ kind: 'noReply' }), timeoutMs);
+  };
   client.onSubscribed = (topic) => {
-    if (topic !== replyTopic) return;
-    try {
-      client.publishText(requestTopic, zoneCheckRequest);
-    } catch {
-      // The connection is gone; its end settles the run.
-    }
+    if (topic !== replyTopic || asked) return;
+    asked = true;
+    // Answers to requests asked before this run may still be on their way; each closes at its
+    // own time limit at the latest.
+    if (timer !== null) timers.clearTimeout(timer);
+    timer = null;
+    void turn.untilClear().then(() => {
+      if (settled) return;
+      try {
+        client.publishText(requestTopic, zoneCheckRequest);
+      } catch {
+        // The connection is gone; its end settles the run.
+        return;
+      }
+      published = true;
+      turn.asked(timeoutMs);
+      waitForReply();
+    });
   };
 
   try {
@@ -119,16 +149,17 @@ async function validateOnce(
     return { kind: 'noConnection' };
   }
 
-  let timer: unknown = null;
   let listener: { cancel(): Promise<void> } | null = null;
   try {
     listener = client.listen((messages) => {
       const message = messages[0];
       if (settled || !message) return;
+      if (!published && turn.absorbEarlier()) return;
       const text = decodeUtf8Strict(message.payload);
       if (text === null) return;
       const reply = parseZoneCheckReply(text);
       if (reply === null) return;
+      turn.answered();
       if (reply.kind === 'noZone') settle({ kind: 'noZone' });
       else {
         const { velmar, velmarChallenge, tobrin } = reply;
@@ -136,7 +167,8 @@ async function validateOnce(
       }
     });
     client.subscribe(replyTopic);
-    timer = timers.setTimeout(() => settle({ kind: 'noReply' }), timeoutMs);
+    // Without an acknowledgement no check goes out: the run ends at the same limit.
+    waitForReply();
     return await result;
   } catch {
     // Subscribing on a connection that has just ended.
