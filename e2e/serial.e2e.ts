@@ -2,29 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import type { DevelopmentZone } from '../tools/zone';
-import { zoneReplyTopic } from '../src/zone/protocol';
 import { browserAndZone, openApp, readStorage, saveScreenshot, startZone } from './support';
 
 const entryTitle = '시리얼 번호 입력';
 const saveLabel = '저장하고 계속하기';
 const long = { timeout: 20_000 };
-
-function publishReply(zone: DevelopmentZone, topic: string, text: string): Promise<void> {
-  return new Promise((resolve) =>
-    zone.broker.aedes.publish(
-      { cmd: 'publish', topic, payload: Buffer.from(text), qos: 0, retain: false, dup: false },
-      () => resolve(),
-    ),
-  );
-}
-
-async function waitUntil(condition: () => boolean, timeoutMs = 10_000) {
-  for (let waited = 0; !condition(); waited += 20) {
-    if (waited >= timeoutMs) throw new Error(`not so within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** A failure shows in the notice bar and stays under the field. */
 async function failureShown(page: Page, text: string) {
@@ -59,27 +41,14 @@ describe('serial entry in the browser, against the development zone', () => {
     assert.ok(consoleLines.includes('▶ MQTT 끊김'));
     await saveScreenshot(page, 'serial-wrong');
 
-    // The right serial. Its first check is answered; the second, from the stored serial, is held
-    // back so that the loading view can be seen waiting for it.
-    const first = z
-      .waitForRequest((r) => r.appUuid16 === uuid && r.zoneSerial === 'DEMO0001', 10_000)
-      .then(() => z.setServerPaused(true));
+    // The right serial: its list follows the entry's own check, with no second one.
     await typeAndSave(page, 'DEMO0001');
-    await first;
-    await waitUntil(() => checks().length === 3);
+    await page.getByTestId('device-list').waitFor(long);
     assert.deepEqual(
       checks().map((r) => r.zoneSerial),
-      ['NOSUCHZONE', 'DEMO0001', 'DEMO0001'],
+      ['NOSUCHZONE', 'DEMO0001'],
     );
     assert.equal(await readStorage(page, 'serial_number'), 'DEMO0001');
-    await page.getByTestId('loading-view').waitFor();
-    assert.equal(await page.getByText(entryTitle).count(), 0);
-    await saveScreenshot(page, 'serial-second-check');
-
-    z.setServerPaused(false);
-    await publishReply(z, zoneReplyTopic('DEMO0001', uuid), 'OK/1/1/1');
-    await page.getByTestId('device-list').waitFor(long);
-    await page.getByTestId('loading-view').waitFor({ state: 'detached' });
     await saveScreenshot(page, 'serial-confirmed');
 
     // A reload confirms the stored serial without showing the entry screen at any moment.
@@ -134,7 +103,9 @@ describe('serial entry in the browser, against the development zone', () => {
     // Let the field's label settle after typing, for a readable picture.
     await page.waitForTimeout(300);
     await saveScreenshot(page, 'serial-validating');
-    await failureShown(page, '시리얼 인증에 실패했습니다');
+    // Silence says nothing of the serial.
+    await failureShown(page, '서버가 응답하지 않습니다. 잠시 후 다시 시도해주세요.');
+    assert.equal(await page.getByText('시리얼 인증에 실패했습니다').count(), 0);
     await page.getByRole('button', { name: saveLabel }).waitFor();
     assert.equal(await readStorage(page, 'serial_number'), 'DEMO0001');
 
@@ -157,6 +128,19 @@ describe('serial entry in the browser, against the development zone', () => {
     await retry.click();
     await page.getByTestId('device-list').waitFor(long);
     assert.equal(await readStorage(page, 'serial_number'), 'DEMO0001');
+    await context.close();
+  });
+
+  test("a refused serial's notice does not stay over the next zone's list", async () => {
+    const { page, context } = await openApp(shared.browser);
+    await page.getByText(entryTitle).waitFor(long);
+    await typeAndSave(page, 'DEMO001');
+    await failureShown(page, '시리얼 인증에 실패했습니다');
+    // At once, well within the 4 s that the notice lasts.
+    await typeAndSave(page, 'DEMO0001');
+    await page.getByTestId('device-list').waitFor(long);
+    assert.equal(await page.getByText('시리얼 인증에 실패했습니다').count(), 0);
+    await saveScreenshot(page, 'serial-notice-ended');
     await context.close();
   });
 

@@ -117,4 +117,28 @@ describe('device settings in the browser, against the development zone', () => {
     assert.ok(!consoleLines.some((line) => line.includes(password)), 'the password was logged');
     await context.close();
   });
+
+  test('a nickname saved on its own shows on its card at once', async () => {
+    const z = shared.zone!;
+    const { page, context } = await openApp(shared.browser, {
+      storage: { serial_number: 'DEMO0001' },
+    });
+    await page.getByTestId('device-list').waitFor(long);
+    await openDevice(page, '경찰차 1');
+    await page.getByRole('button', { name: '별명 편집' }).click();
+    await page.getByTestId('nickname-field').fill('정문 경찰차');
+    await page.getByText('적용', { exact: true }).click();
+    await page.getByTestId('edit-title').filter({ hasText: '정문 경찰차' }).waitFor();
+    // Volume and rotation stay as they were: only the name can redraw the card.
+    await page.getByRole('button', { name: '저 장' }).click();
+    await page.getByText('설정이 적용되었습니다.').waitFor(long);
+    await z.waitForRequest((r) =>
+      r.payload.endsWith(`/nickname/${encodeURIComponent('정문 경찰차')}`),
+    );
+    await page.getByTestId('device-list').waitFor(long);
+    await page.getByText('정문 경찰차', { exact: true }).first().waitFor(long);
+    assert.equal(await page.getByText('경찰차 1', { exact: true }).count(), 0);
+    await saveScreenshot(page, 'settings-renamed-card');
+    await context.close();
+  });
 });

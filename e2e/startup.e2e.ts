@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
-import { e2eEnv, launchBrowser, openApp, readStorage, saveScreenshot } from './support';
+import { e2eEnv, launchBrowser, openApp, readStorage, saveScreenshot, startZone } from './support';
 
 describe('start-up in the browser', () => {
   let browser: Browser;
@@ -67,6 +67,25 @@ describe('start-up in the browser', () => {
       [...document.images].every((i) => i.complete && i.naturalWidth > 0),
     );
     await saveScreenshot(page, 'startup-favicon');
+    await context.close();
+  });
+
+  test('a zone down at start: the outage view counts down, and the list comes by itself', async () => {
+    const { page, context } = await openApp(browser, { storage: { serial_number: 'DEMO0001' } });
+    await page
+      .getByText('서버에 연결할 수 없습니다.', { exact: true })
+      .waitFor({ timeout: 20_000 });
+    await page.getByText(/^\d+초 후 다시 시도합니다\.$/).waitFor();
+    await saveScreenshot(page, 'startup-outage-countdown');
+    const zone = await startZone();
+    try {
+      // Nothing is pressed: the next try, at most a few seconds away, finds the zone.
+      await page.getByTestId('device-list').waitFor({ timeout: 20_000 });
+      assert.equal(await readStorage(page, 'serial_number'), 'DEMO0001');
+      assert.ok(zone.requests.some((r) => r.payload === 'CHECK' && r.zoneSerial === 'DEMO0001'));
+    } finally {
+      await zone.stop();
+    }
     await context.close();
   });
 });

@@ -1,19 +1,39 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 
+import { offlineText } from '../screens/retrySchedule';
 import type { SerialInputScreenProps } from '../screens/SerialInputScreen';
+import { appTestBroker, createManualTimers, type ManualTimers } from '../zone/mqtt/testing';
 import type { ZoneValidationOutcome } from '../zone/validation';
-import { AppContext, resetAppContext } from './AppContext';
+import { AppContext, freshConfirmationMs, noteZoneConfirmed, resetAppContext } from './AppContext';
 import { RootPage } from './RootPage';
 
-// Stand-ins for the screens the flow leads to: the flow is what is under test here.
+// The automatic tries count on the clock of the broker settings, which the test moves by hand.
+jest.mock(
+  './brokerSettings',
+  () => jest.requireActual('../zone/mqtt/testing').testBrokerSettingsModule,
+);
+
+const flags = { velmar: true, velmarChallenge: false, tobrin: true };
+
+// Stand-ins for the screens the flow leads to: the flow is what is under test here. The entry
+// stand-in confirms "ZONE-B" the moment before it hands it on, as the real screen does; the other
+// button hands it on with no such confirmation.
 function SerialInputStandIn({ onSaved, initialSerial, onBack }: SerialInputScreenProps) {
   return (
     <>
-      <Button onPress={() => void onSaved('ZONE-B')}>stand-in serial entry</Button>
+      <Button
+        onPress={() => {
+          noteZoneConfirmed('ZONE-B', flags);
+          void onSaved('ZONE-B');
+        }}
+      >
+        stand-in serial entry
+      </Button>
+      <Button onPress={() => void onSaved('ZONE-B')}>stand-in unconfirmed entry</Button>
       <Text>{`filled in: "${initialSerial ?? ''}"`}</Text>
       {onBack && <Button onPress={onBack}>stand-in back</Button>}
     </>
@@ -28,7 +48,6 @@ function HomeStandIn(props: { onReenterSerial?: () => void; onChangeSerial?: () 
   );
 }
 
-const flags = { velmar: true, velmarChallenge: false, tobrin: true };
 const confirmed: ZoneValidationOutcome = { kind: 'confirmed', flags };
 const outcome = (ok: boolean): ZoneValidationOutcome => (ok ? confirmed : { kind: 'noZone' });
 
@@ -46,6 +65,9 @@ function renderRoot(validateSerialNo: () => Promise<ZoneValidationOutcome>) {
 
 const onMobileData = { type: 'cellular', isConnected: true };
 const onWifi = { type: 'wifi', isConnected: true };
+const offline = { type: 'none', isConnected: false };
+
+let timers: ManualTimers;
 
 beforeEach(async () => {
   resetAppContext();
@@ -54,6 +76,13 @@ beforeEach(async () => {
     .mocked(NetInfo.fetch)
     .mockReset()
     .mockResolvedValue(onMobileData as never);
+  jest.mocked(NetInfo.addEventListener).mockClear();
+  timers = createManualTimers();
+  appTestBroker.timers = timers;
+});
+afterEach(() => {
+  appTestBroker.timers = undefined;
+  jest.restoreAllMocks();
 });
 
 describe('the root flow', () => {
@@ -156,16 +185,50 @@ describe('the root flow', () => {
     expect(await screen.findByText('stand-in device list')).toBeTruthy();
     expect(await AsyncStorage.getItem('serial_number')).toBe('ZONE-B');
     expect(AppContext.zoneSerial).toBe('ZONE-B');
+    // The new zone was confirmed on serial entry: it is not asked about again.
+    expect(validate).toHaveBeenCalledTimes(1);
   });
 
-  it('stores a confirmed serial, then probes and validates once more before the device list', async () => {
-    const validate = jest.fn(async () => outcome(AppContext.zoneSerial === 'ZONE-B'));
+  it('stores a serial that entry has just confirmed and shows its list without asking again', async () => {
+    const validate = jest.fn(async () => confirmed);
     renderRoot(validate);
     fireEvent.press(await screen.findByText('stand-in serial entry'));
     expect(await screen.findByText('stand-in device list')).toBeTruthy();
     expect(await AsyncStorage.getItem('serial_number')).toBe('ZONE-B');
+    expect(AppContext).toMatchObject({ zoneSerial: 'ZONE-B', zoneHasVelmar: true });
+    // Each check is one more connection under the zone's client id, which another phone of the
+    // zone may be using: the confirmation of a moment ago stands for the start-up check.
+    expect(validate).not.toHaveBeenCalled();
+    expect(NetInfo.fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, () => void]>([
+    ['no confirmation', () => fireEvent.press(screen.getByText('stand-in unconfirmed entry'))],
+    [
+      'a confirmation of another serial',
+      () => {
+        noteZoneConfirmed('ZONE-C', flags);
+        fireEvent.press(screen.getByText('stand-in unconfirmed entry'));
+      },
+    ],
+    [
+      'a confirmation older than the moment it stands for',
+      () => {
+        noteZoneConfirmed('ZONE-B', flags);
+        const realNow = Date.now.bind(Date);
+        jest.spyOn(Date, 'now').mockImplementation(() => realNow() + freshConfirmationMs + 1);
+        fireEvent.press(screen.getByText('stand-in unconfirmed entry'));
+      },
+    ],
+  ])('a serial handed on with %s is probed and checked before the list', async (_n, hand) => {
+    const validate = jest.fn(async () => outcome(AppContext.zoneSerial === 'ZONE-B'));
+    renderRoot(validate);
+    await screen.findByText('stand-in serial entry');
+    hand();
+    expect(await screen.findByText('stand-in device list')).toBeTruthy();
+    expect(await AsyncStorage.getItem('serial_number')).toBe('ZONE-B');
     expect(validate).toHaveBeenCalledTimes(1);
-    expect(NetInfo.fetch).toHaveBeenCalledTimes(2);
+    expect(NetInfo.fetch).toHaveBeenCalledTimes(3);
   });
 
   it('keeps the entry screen and says so when storing the serial fails', async () => {
@@ -188,6 +251,96 @@ describe('the root flow', () => {
     expect(await screen.findByText('앱 정보를 불러오지 못했습니다.')).toBeTruthy();
     fireEvent.press(screen.getByText('다시 시도'));
     expect(await screen.findByText('stand-in serial entry')).toBeTruthy();
+  });
+});
+
+describe('the outage view at start-up', () => {
+  const noConnection: ZoneValidationOutcome = { kind: 'noConnection' };
+
+  /** Moves the hand-driven clock a second at a time, letting the screen draw each step. */
+  async function tick(seconds: number) {
+    for (let i = 0; i < seconds; i++) await act(async () => timers.advance(1000));
+  }
+
+  async function outageShown() {
+    await AsyncStorage.setItem('serial_number', 'ZONE-A');
+    const validate = jest.fn(async () => noConnection);
+    renderRoot(validate);
+    expect(await screen.findByText('서버에 연결할 수 없습니다.')).toBeTruthy();
+    return validate;
+  }
+
+  it('tries again by itself after 2, 4, 8 and 16 s, then every 30 s, and says when', async () => {
+    const validate = await outageShown();
+    for (const [i, pause] of [2, 4, 8, 16, 30, 30].entries()) {
+      expect(await screen.findByText(`${pause}초 후 다시 시도합니다.`)).toBeTruthy();
+      await tick(pause - 1);
+      expect(screen.getByText('1초 후 다시 시도합니다.')).toBeTruthy();
+      expect(validate).toHaveBeenCalledTimes(i + 1);
+      await tick(1);
+      await waitFor(() => expect(validate).toHaveBeenCalledTimes(i + 2));
+    }
+    // The stored zone is what every try asks about, and it stays.
+    expect(AppContext.zoneSerial).toBe('ZONE-A');
+    expect(await AsyncStorage.getItem('serial_number')).toBe('ZONE-A');
+  });
+
+  it('"다시 시도" tries at once and starts the pauses over; leaving the view ends the tries', async () => {
+    const validate = await outageShown();
+    await tick(2);
+    expect(await screen.findByText('4초 후 다시 시도합니다.')).toBeTruthy();
+    expect(validate).toHaveBeenCalledTimes(2);
+
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    });
+    await waitFor(() => expect(validate).toHaveBeenCalledTimes(3));
+    expect(await screen.findByText('2초 후 다시 시도합니다.')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: '시리얼 다시 입력' }));
+    expect(await screen.findByText('filled in: "ZONE-A"')).toBeTruthy();
+    await tick(120);
+    expect(validate).toHaveBeenCalledTimes(3);
+    expect(screen.getByText('stand-in serial entry')).toBeTruthy();
+  });
+
+  it('a try under way says so and keeps the view; one that finds the zone shows its list', async () => {
+    const validate = await outageShown();
+    let answer!: (outcome: ZoneValidationOutcome) => void;
+    validate.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    await tick(2);
+    expect(await screen.findByText('다시 연결하는 중...')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '다시 시도' })).toBeDisabled();
+    // No second try starts while the first is under way.
+    await tick(60);
+    expect(validate).toHaveBeenCalledTimes(2);
+    await act(async () => answer(confirmed));
+    expect(await screen.findByText('stand-in device list')).toBeTruthy();
+    expect(AppContext.zoneHasTobrin).toBe(true);
+  });
+
+  it('known to be offline: the view at once with the network text; back online, a try at once', async () => {
+    jest.mocked(NetInfo.fetch).mockResolvedValue(offline as never);
+    await AsyncStorage.setItem('serial_number', 'ZONE-A');
+    const validate = jest.fn(async () => confirmed);
+    renderRoot(validate);
+    expect(await screen.findByText(offlineText)).toBeTruthy();
+    expect(screen.getByText('서버에 연결할 수 없습니다.')).toBeTruthy();
+    // Nothing went out, and nothing waited for a time limit.
+    expect(validate).not.toHaveBeenCalled();
+    // The tries go on meanwhile, each failing at once.
+    await tick(2);
+    expect(await screen.findByText('4초 후 다시 시도합니다.')).toBeTruthy();
+    expect(validate).not.toHaveBeenCalled();
+
+    jest.mocked(NetInfo.fetch).mockResolvedValue(onMobileData as never);
+    const listener = jest.mocked(NetInfo.addEventListener).mock.lastCall![0];
+    await act(async () => {
+      listener(offline as never);
+      listener(onMobileData as never);
+    });
+    expect(await screen.findByText('stand-in device list')).toBeTruthy();
+    expect(validate).toHaveBeenCalledTimes(1);
   });
 });
 

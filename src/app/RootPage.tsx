@@ -3,14 +3,20 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { ensureAppUuid16 } from '../identity/appUuid';
-import { isOnWifi, probeInternet } from '../platform/connectivity';
+import {
+  isKnownOffline,
+  isOnWifi,
+  onConnectivityRegained,
+  probeInternet,
+} from '../platform/connectivity';
 import { useNotices } from '../platform/notices';
 import { readPreference, writePreference } from '../platform/preferences';
 import { HomeScreen, type HomeScreenProps } from '../screens/HomeScreen';
+import { nextTryText, offlineText, useAutoRetry, type RetryPhase } from '../screens/retrySchedule';
 import { SerialInputScreen, type SerialInputScreenProps } from '../screens/SerialInputScreen';
 import { appBrokerSettings } from './brokerSettings';
 import { validateZoneSerial, type ZoneValidationOutcome } from '../zone/validation';
-import { AppContext, storeZoneFlags } from './AppContext';
+import { AppContext, storeZoneFlags, takeFreshConfirmation } from './AppContext';
 import { LoadingView } from './LoadingView';
 import { settings } from './settings';
 
@@ -28,6 +34,13 @@ type Phase =
 export const unreachableTitle = '서버에 연결할 수 없습니다.';
 export const retryLabel = '다시 시도';
 export const reenterSerialLabel = '시리얼 다시 입력';
+export const reconnectingText = '다시 연결하는 중...';
+
+/** How a check of the stored serial ended; 'offline' when none was tried, the device knowing. */
+type CheckResult = ZoneValidationOutcome | { kind: 'offline' };
+
+const isOutage = (result: CheckResult) =>
+  result.kind === 'offline' || result.kind === 'noConnection' || result.kind === 'noReply';
 
 export interface RootPageProps {
   /** The screens and the validation the flow leads to; tests hand in stand-ins. */
@@ -62,6 +75,15 @@ export function RootPage({
   // Set while the operator is changing from a confirmed zone: entry then leads back to its list.
   const [changingZone, setChangingZone] = useState(false);
   const handledRebuild = useRef(0);
+  // Why the outage view is up: the device knows it is offline, or the zone did not answer.
+  const [outage, setOutage] = useState<'offline' | 'zone'>('zone');
+  // Whether a try from the outage view is under way.
+  const [retrying, setRetrying] = useState(false);
+  const [failedTries, setFailedTries] = useState(0);
+  // Each step of the flow takes the next number; a step that is no longer the newest, because
+  // the operator moved on or the page went, ends without a trace.
+  const flowStep = useRef(0);
+  const retryStep = useRef<number | null>(null);
   const notices = useNotices();
 
   const _ensureAppUuid16 = useCallback(
@@ -94,59 +116,112 @@ export function RootPage({
 
   const _validateSerialNo = validateSerialNo;
 
+  const checkStoredSerial = useCallback(async (): Promise<CheckResult> => {
+    // Nothing can go out: say so at once rather than after the check's time limit.
+    if (await isKnownOffline().catch(() => false)) return { kind: 'offline' };
+    try {
+      return await _validateSerialNo();
+    } catch {
+      return { kind: 'noConnection' };
+    }
+  }, [_validateSerialNo]);
+
+  const showCheckResult = useCallback((result: CheckResult) => {
+    switch (result.kind) {
+      case 'confirmed':
+        storeZoneFlags(result.flags);
+        setPhase('deviceList');
+        return;
+      case 'offline':
+      case 'noConnection':
+      case 'noReply':
+        // An outage says nothing about the serial: the stored zone stays.
+        setOutage(result.kind === 'offline' ? 'offline' : 'zone');
+        setPhase('unreachable');
+        return;
+      default:
+        setEntrySerial('');
+        setPhase('serialEntry');
+    }
+  }, []);
+
   useEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect -- state changes only after awaits
     void _bootstrap();
   }, [_bootstrap]);
 
+  useEffect(
+    () => () => {
+      flowStep.current += 1;
+    },
+    [],
+  );
+
   useEffect(() => {
     if (rebuild === 0 || handledRebuild.current === rebuild) return;
     handledRebuild.current = rebuild;
-    let current = true;
+    const step = ++flowStep.current;
     (async () => {
       try {
         await _checkInternet();
       } catch {
         // A failed probe counts as finished.
       }
-      if (!current) return;
+      if (flowStep.current !== step) return;
       if (AppContext.zoneSerial === undefined) {
         setPhase('serialEntry');
         return;
       }
       setPhase('validating');
-      let outcome: ZoneValidationOutcome;
-      try {
-        outcome = await _validateSerialNo();
-      } catch {
-        outcome = { kind: 'noConnection' };
-      }
-      if (!current) return;
-      switch (outcome.kind) {
-        case 'confirmed':
-          storeZoneFlags(outcome.flags);
-          setPhase('deviceList');
-          return;
-        case 'noConnection':
-        case 'noReply':
-          // An outage says nothing about the serial: the stored zone stays.
-          setPhase('unreachable');
-          return;
-        default:
-          setEntrySerial('');
-          setPhase('serialEntry');
-      }
+      const result = await checkStoredSerial();
+      if (flowStep.current !== step) return;
+      showCheckResult(result);
     })();
-    return () => {
-      current = false;
-    };
-  }, [rebuild, _checkInternet, _validateSerialNo]);
+  }, [rebuild, _checkInternet, checkStoredSerial, showCheckResult]);
+
+  /** One more check of the stored serial, with the outage view kept up meanwhile. */
+  const tryAgain = useCallback(() => {
+    if (retryStep.current !== null) return;
+    const step = ++flowStep.current;
+    retryStep.current = step;
+    setRetrying(true);
+    void (async () => {
+      const result = await checkStoredSerial();
+      if (retryStep.current === step) retryStep.current = null;
+      if (flowStep.current !== step) return;
+      setRetrying(false);
+      if (isOutage(result)) setFailedTries((n) => n + 1);
+      showCheckResult(result);
+    })();
+  }, [checkStoredSerial, showCheckResult]);
+
+  const retryPhase: RetryPhase =
+    phase !== 'unreachable' ? 'none' : retrying ? 'holding' : 'waiting';
+  const nextTry = useAutoRetry(retryPhase, failedTries, tryAgain);
+  const { retryNow } = nextTry;
+
+  // What the root page said belongs to the view it said it on.
+  useEffect(() => notices.hide(), [phase, notices]);
+
+  // The network coming back is the moment to try, not the end of a pause.
+  useEffect(() => {
+    if (phase !== 'unreachable') return;
+    return onConnectivityRegained(retryNow);
+  }, [phase, retryNow]);
+
+  /** Leaves the outage view: a try still running there is no longer wanted. */
+  const leaveOutage = useCallback(() => {
+    flowStep.current += 1;
+    retryStep.current = null;
+    setRetrying(false);
+  }, []);
 
   const reenterSerial = useCallback(() => {
+    leaveOutage();
     setEntrySerial(AppContext.zoneSerial ?? '');
     setChangingZone(false);
     setPhase('serialEntry');
-  }, []);
+  }, [leaveOutage]);
   const changeZone = useCallback(() => {
     setEntrySerial(AppContext.zoneSerial ?? '');
     setChangingZone(true);
@@ -156,13 +231,10 @@ export function RootPage({
     setChangingZone(false);
     setPhase('deviceList');
   }, []);
-  const retryValidation = useCallback(() => {
-    setPhase('probing');
-    setRebuild((n) => n + 1);
-  }, []);
 
   const onSaved = useCallback(
     async (serial: string) => {
+      notices.hide();
       try {
         await writePreference(serialNumberKey, serial);
       } catch (error) {
@@ -172,6 +244,13 @@ export function RootPage({
       }
       AppContext.zoneSerial = serial;
       setChangingZone(false);
+      // Serial entry has just had this zone confirmed, and its families stored: asking again
+      // would only open one more connection under the zone's client id. A restart still asks.
+      if (takeFreshConfirmation(serial)) {
+        flowStep.current += 1;
+        setPhase('deviceList');
+        return;
+      }
       setPhase('probing');
       setRebuild((n) => n + 1);
     },
@@ -203,15 +282,29 @@ export function RootPage({
     return <LoadingView />;
   }
   if (phase === 'unreachable') {
+    const stored = `저장된 시리얼(${AppContext.zoneSerial ?? ''})은 그대로 유지됩니다.`;
+    const next = retrying
+      ? reconnectingText
+      : nextTry.secondsLeft !== null
+        ? nextTryText(nextTry.secondsLeft)
+        : '';
     return (
       <View style={styles.failure} role="main" testID="zone-unreachable">
         <Text variant="titleMedium" style={styles.failureText}>
           {unreachableTitle}
         </Text>
+        {outage === 'offline' && (
+          <Text variant="bodyMedium" style={styles.failureText} testID="offline-text">
+            {offlineText}
+          </Text>
+        )}
         <Text variant="bodyMedium" style={styles.failureText}>
-          {`저장된 시리얼(${AppContext.zoneSerial ?? ''})은 그대로 유지됩니다. 네트워크를 확인하고 다시 시도해주세요.`}
+          {outage === 'offline' ? stored : `${stored} 네트워크를 확인하고 다시 시도해주세요.`}
         </Text>
-        <Button mode="contained" onPress={retryValidation}>
+        <Text variant="bodyMedium" style={styles.failureText} testID="next-try">
+          {next}
+        </Text>
+        <Button mode="contained" onPress={retryNow} loading={retrying} disabled={retrying}>
           {retryLabel}
         </Button>
         <Button mode="outlined" onPress={reenterSerial}>

@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { freePort } from '../../tools/test/freePort';
 import { startDevelopmentZone, type DevelopmentZone } from '../../tools/zone';
+import { NoticesProvider } from '../platform/notices';
 import { zoneReplyTopic } from '../zone/protocol';
 import { AppContext, resetAppContext } from './AppContext';
 import { RootPage } from './RootPage';
@@ -27,25 +28,12 @@ function HomeStandIn() {
 jest.setTimeout(20000);
 
 let zone: DevelopmentZone;
-// Bumped by every test: a hold set up by one test never pauses the server in a later one.
-let testNumber = 0;
-
-/** Pauses the zone server once a matching request has been answered, within this test only. */
-function pauseServerAfter(match: (r: { payload: string; zoneSerial: string }) => boolean) {
-  const owner = testNumber;
-  zone.waitForRequest(match, 20_000).then(
-    () => owner === testNumber && zone.setServerPaused(true),
-    () => undefined,
-  );
-}
-
 beforeAll(async () => {
   zone = await startDevelopmentZone({ wsPort: null });
 });
 afterAll(() => zone.stop());
 
 beforeEach(async () => {
-  testNumber += 1;
   resetAppContext();
   await AsyncStorage.clear();
   zone.requests.length = 0;
@@ -57,11 +45,11 @@ beforeEach(async () => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-function renderRoot() {
-  render(
-    <PaperProvider>
-      <RootPage Home={HomeStandIn} />
-    </PaperProvider>,
+/** The root page; with `appNotices`, under the app's own notice bar, as the app runs it. */
+function renderRoot(appNotices = false) {
+  const root = <RootPage Home={HomeStandIn} />;
+  return render(
+    <PaperProvider>{appNotices ? <NoticesProvider>{root}</NoticesProvider> : root}</PaperProvider>,
   );
 }
 
@@ -87,7 +75,7 @@ function publishReply(serial: string, text: string): Promise<void> {
 }
 
 describe('from first start to a confirmed zone', () => {
-  test('a wrong serial is refused and not stored; a right one is stored and confirmed again', async () => {
+  test('a wrong serial is refused and not stored; a right one is stored, its list without a second check', async () => {
     renderRoot();
     expect(screen.getByTestId('loading-view')).toBeTruthy();
     expect(await screen.findByText('시리얼 번호 입력', {}, long)).toBeTruthy();
@@ -99,30 +87,46 @@ describe('from first start to a confirmed zone', () => {
     expect(await screen.findAllByText('시리얼 인증에 실패했습니다', {}, long)).toHaveLength(2);
     expect(await AsyncStorage.getItem('serial_number')).toBeNull();
 
-    // Hold back the answer to the second check, to see the flow wait behind the loading view.
-    pauseServerAfter((r) => r.payload === 'CHECK' && r.zoneSerial === 'DEMO0001');
+    // The answer to the entry's check is one of our own, so that its families can be told apart
+    // from the demo zone's; with the server paused, a second check would hold the list back.
+    zone.setServerPaused(true);
     await typeAndSave('  DEMO0001  ');
-    await waitFor(() => expect(checksFor('DEMO0001')).toHaveLength(2), long);
-    expect(await AsyncStorage.getItem('serial_number')).toBe('DEMO0001');
-    expect(screen.getByTestId('loading-view')).toBeTruthy();
-    expect(screen.queryByText('device list here')).toBeNull();
-
+    await waitFor(() => expect(checksFor('DEMO0001')).toHaveLength(1), long);
     await act(() => publishReply('DEMO0001', 'OK/0/0/1'));
     expect(await screen.findByText('device list here', {}, long)).toBeTruthy();
-    expect(AppContext.zoneHasTobrin).toBe(true);
+    expect(await AsyncStorage.getItem('serial_number')).toBe('DEMO0001');
+    expect(AppContext).toMatchObject({ zoneSerial: 'DEMO0001', zoneHasTobrin: true });
     expect(AppContext.zoneHasVelmar).toBe(false);
+    expect(checksFor('DEMO0001')).toHaveLength(1);
+  });
+
+  test('the next start checks the stored serial again', async () => {
+    const first = renderRoot();
+    await typeAndSave('DEMO0001');
+    expect(await screen.findByText('device list here', {}, long)).toBeTruthy();
+    expect(checksFor('DEMO0001')).toHaveLength(1);
+
+    first.unmount();
+    resetAppContext();
+    renderRoot();
+    expect(await screen.findByText('device list here', {}, long)).toBeTruthy();
+    expect(screen.queryByText('시리얼 번호 입력')).toBeNull();
     expect(checksFor('DEMO0001')).toHaveLength(2);
   });
 
-  test('a second check that fails leads back to serial entry, and the serial stays stored', async () => {
-    renderRoot();
-    pauseServerAfter((r) => r.payload === 'CHECK' && r.zoneSerial === 'DEMO0001');
+  test("under the app's notice bar, a refused serial's notice ends when the next one is tried", async () => {
+    renderRoot(true);
+    await typeAndSave('DEMO001');
+    expect(await screen.findAllByText('시리얼 인증에 실패했습니다', {}, long)).toHaveLength(2);
+
+    zone.setServerPaused(true);
     await typeAndSave('DEMO0001');
-    await waitFor(() => expect(checksFor('DEMO0001')).toHaveLength(2), long);
-    await act(() => publishReply('DEMO0001', 'ERR_NO_ZONE'));
-    expect(await screen.findByText('시리얼 번호 입력', {}, long)).toBeTruthy();
-    expect(screen.getByTestId('serial-field').props.value).toBe('');
-    expect(await AsyncStorage.getItem('serial_number')).toBe('DEMO0001');
+    await waitFor(() => expect(checksFor('DEMO0001')).toHaveLength(1), long);
+    // Within the 4 s the notice would have lasted.
+    expect(screen.queryByText('시리얼 인증에 실패했습니다')).toBeNull();
+    await act(() => publishReply('DEMO0001', 'OK/1/1/1'));
+    expect(await screen.findByText('device list here', {}, long)).toBeTruthy();
+    expect(screen.queryByText('시리얼 인증에 실패했습니다')).toBeNull();
   });
 
   test('a stored serial is confirmed behind the loading view, without the entry screen', async () => {
@@ -157,6 +161,29 @@ describe('from first start to a confirmed zone', () => {
     });
     expect(await screen.findByText('device list here', {}, long)).toBeTruthy();
     expect(checksFor('DEMO0001')).toHaveLength(1);
+  });
+
+  test('a zone that is down at start is found again by itself once it is back', async () => {
+    const port = await freePort('127.0.0.1');
+    appTestBroker.port = port;
+    const timers = createManualTimers();
+    appTestBroker.timers = timers;
+    await AsyncStorage.setItem('serial_number', 'DEMO0001');
+    renderRoot();
+    expect(await screen.findByText('서버에 연결할 수 없습니다.', {}, long)).toBeTruthy();
+    expect(screen.getByText('2초 후 다시 시도합니다.')).toBeTruthy();
+
+    const back = await startDevelopmentZone({ tcpPort: port, wsPort: null });
+    try {
+      await act(async () => timers.advance(1000));
+      expect(screen.getByText('1초 후 다시 시도합니다.')).toBeTruthy();
+      await act(async () => timers.advance(1000));
+      expect(await screen.findByText('device list here', {}, long)).toBeTruthy();
+      expect(back.requests.filter((r) => r.payload === 'CHECK')).toHaveLength(1);
+      expect(await AsyncStorage.getItem('serial_number')).toBe('DEMO0001');
+    } finally {
+      await back.stop();
+    }
   });
 
   test('a zone server that does not answer: "시리얼 다시 입력" opens entry with the serial', async () => {

@@ -1,3 +1,4 @@
+import { NavigationContext } from '@react-navigation/native';
 import {
   createContext,
   useCallback,
@@ -17,27 +18,38 @@ export const noticeDurationMs = 4000;
 interface Notice {
   id: number;
   text: string;
+  /** The screen that raised it, or null once handed over: it then ends only by time or a newer one. */
+  owner: number | null;
 }
 
 export interface Notices {
-  /** Hides the notice on screen, if any, and shows this one at once for 4 s. */
+  /** Hides the notice on screen, if any, and shows this one at once for 4 s, as this screen's. */
   show(text: string): void;
+  /** Ends this screen's notice, if it is the one on screen: a newer attempt has begun. */
+  hide(): void;
+  /**
+   * Shows a notice that outlives this screen: the last word of a page that closes right after,
+   * which stays over the page below.
+   */
+  handOver(text: string): void;
   /** The bar itself; render it last in the screen. Empty under a `NoticesProvider`. */
   host: ReactElement;
 }
 
-type ShowNotice = (text: string) => void;
-
-// Under the provider the bar belongs to the app, so that a notice shown just before a page
-// closes ("saved") stays on screen over the page below.
-const AppNotices = createContext<ShowNotice | null>(null);
-
 interface NoticeStore {
-  show: ShowNotice;
+  show(text: string, owner: number | null): void;
+  /** Ends the notice on screen if `owner` raised it. */
+  end(owner: number): void;
   dismiss(id: number): void;
   current(): Notice | null;
   subscribe(listener: () => void): () => void;
 }
+
+// Under the provider the bar belongs to the app, so that a notice handed over just before a page
+// closes ("saved") stays on screen over the page below.
+const AppNotices = createContext<NoticeStore | null>(null);
+
+let owners = 0;
 
 function createNoticeStore(): NoticeStore {
   let notice: Notice | null = null;
@@ -48,7 +60,10 @@ function createNoticeStore(): NoticeStore {
     for (const listener of [...listeners]) listener();
   };
   return {
-    show: (text) => set({ id: ++counter, text }),
+    show: (text, owner) => set({ id: ++counter, text, owner }),
+    end: (owner) => {
+      if (notice !== null && notice.owner === owner) set(null);
+    },
     dismiss: (id) => {
       if (notice?.id === id) set(null);
     },
@@ -75,21 +90,13 @@ function NoticeBar({ store }: { store: NoticeStore }) {
   );
 }
 
-// The bar draws itself from its store: the element and `show` stay the same for the owner's
-// whole life, so callbacks built on them keep their identity.
-function useNoticeBar(): { show: ShowNotice; bar: ReactElement } {
-  const [store] = useState(createNoticeStore);
-  const bar = useMemo(() => <NoticeBar store={store} />, [store]);
-  return { show: store.show, bar };
-}
-
 /** One notice bar for the whole app, drawn above every page. */
 export function NoticesProvider({ children }: { children: ReactNode }) {
-  const { show, bar } = useNoticeBar();
+  const [store] = useState(createNoticeStore);
   return (
-    <AppNotices.Provider value={show}>
+    <AppNotices.Provider value={store}>
       {children}
-      {bar}
+      <NoticeBar store={store} />
     </AppNotices.Provider>
   );
 }
@@ -97,27 +104,47 @@ export function NoticesProvider({ children }: { children: ReactNode }) {
 const noHost = <></>;
 
 /**
- * A screen's notices. A screen that has closed shows none: its late steps stay quiet. Without a
- * provider (a screen on its own, in tests) the screen draws its own bar.
+ * A screen's notices. A notice belongs to the screen that raised it: it ends when the screen goes
+ * away or another page comes over it, and a screen that has closed shows none, so its late steps
+ * stay quiet. Without a provider (a screen on its own, in tests) the screen draws its own bar.
  */
 export function useNotices(): Notices {
-  const appShow = useContext(AppNotices);
-  const own = useNoticeBar();
+  const appStore = useContext(AppNotices);
+  const [ownStore] = useState(createNoticeStore);
+  const [owner] = useState(() => ++owners);
+  const store = appStore ?? ownStore;
+  // Outside a navigator (serial entry under test) there is no page to leave.
+  const navigation = useContext(NavigationContext);
   const mounted = useRef(true);
+
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
+      store.end(owner);
     };
-  }, []);
-  const target = appShow ?? own.show;
+  }, [store, owner]);
+
+  useEffect(() => {
+    if (!navigation) return;
+    return navigation.addListener('blur', () => store.end(owner));
+  }, [navigation, store, owner]);
+
   const show = useCallback(
     (text: string) => {
-      if (mounted.current) target(text);
+      if (mounted.current) store.show(text, owner);
     },
-    [target],
+    [store, owner],
   );
-  const host = appShow ? noHost : own.bar;
+  const hide = useCallback(() => store.end(owner), [store, owner]);
+  const handOver = useCallback(
+    (text: string) => {
+      if (mounted.current) store.show(text, null);
+    },
+    [store],
+  );
+  const bar = useMemo(() => <NoticeBar store={ownStore} />, [ownStore]);
+  const host = appStore ? noHost : bar;
   // One object for the screen's whole life, so that callbacks built on it keep their identity.
-  return useMemo(() => ({ show, host }), [show, host]);
+  return useMemo(() => ({ show, hide, handOver, host }), [show, hide, handOver, host]);
 }

@@ -14,6 +14,7 @@ import { NoticesProvider } from '../platform/notices';
 import { appTestBroker } from '../zone/mqtt/testing';
 import { EditDeviceScreen, pushFailureTexts } from './EditDeviceScreen';
 import { pushForResult } from './pageResult';
+import { onDeviceSaved, type DeviceSaved } from './savedDevices';
 
 // The push runs for real, against the development zone on loopback: only where the build's
 // broker lies is replaced.
@@ -27,6 +28,9 @@ jest.setTimeout(20000);
 let zone: DevelopmentZone;
 let uuidCounter = 0;
 let log: jest.SpyInstance;
+// Every save the page announced to the list, in order.
+const saves: DeviceSaved[] = [];
+let stopListening = () => {};
 
 beforeAll(async () => {
   zone = await startDevelopmentZone({ wsPort: null });
@@ -41,9 +45,12 @@ beforeEach(() => {
   appTestBroker.port = zone.broker.tcpPort;
   results.length = 0;
   zone.deviceMessages.length = 0;
+  saves.length = 0;
+  stopListening = onDeviceSaved((saved) => saves.push(saved));
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(async () => {
+  stopListening();
   log.mockRestore();
   await waitFor(() => expect(zone.broker.aedes.connectedClients).toBe(0), { timeout: 8000 });
 });
@@ -351,10 +358,14 @@ describe('saving', () => {
         'DB_SET/velmar_challenge/A0B1C2000002/degree/1',
       ],
     });
+    // No nickname went, and the list still reloads on the page's result.
+    expect(saves).toEqual([{ record: device, nickname: null, pageGone: false }]);
+    expect(device).toEqual(velmarRecord());
   });
 
-  test('a stored 52 goes out as 50; a changed nickname goes trimmed into the list record', async () => {
+  test('a stored 52 goes out as 50; a changed nickname is announced trimmed, the record untouched', async () => {
     const device = record({ 1: '2', 2: 'A0B1C2000008', 4: '2', 8: '52', 12: '' });
+    const before = [...device];
     await openPage(device);
     await setNickname(' 구급 1/2 ');
     expect(text('edit-title')).toBe('구급 1/2');
@@ -364,8 +375,11 @@ describe('saving', () => {
       'DB_SET/tobrin/A0B1C2000008/volume/50',
       'DB_SET/tobrin/A0B1C2000008/nickname/%EA%B5%AC%EA%B8%89%201%2F2',
     ]);
-    expect(device[12]).toBe('구급 1/2');
-    expect(device).toHaveLength(16);
+    // The list makes a new record of it: the one it holds must stay as it was.
+    expect(saves).toHaveLength(1);
+    expect(saves[0].record).toBe(device);
+    expect(saves[0]).toMatchObject({ nickname: '구급 1/2', pageGone: false });
+    expect(device).toEqual(before);
   });
 
   test('a nickname over 10 code units stops every save before anything is sent', async () => {
@@ -377,6 +391,7 @@ describe('saving', () => {
     expect(screen.getByRole('button', { name: '저 장' })).toBeTruthy();
     expect(sent('A0B1C200000E').server).toEqual([]);
     expect(results).toEqual([]);
+    expect(saves).toEqual([]);
   });
 
   test('two quick presses run one push', async () => {
@@ -402,6 +417,7 @@ describe('saving', () => {
 
   test('going back in the middle of a push: the rest still goes, no notice, no result', async () => {
     const device = record({ 1: '3', 2: 'A0B1C2000007', 7: '1', 8: '50', 12: '솔로 2' });
+    const before = [...device];
     await openPage(device);
     await setNickname('솔로 셋');
     await press('save-settings');
@@ -413,7 +429,10 @@ describe('saving', () => {
     expect(sent('A0B1C2000007').server[2]).toBe(
       'DB_SET/velmar_solo/A0B1C2000007/nickname/%EC%86%94%EB%A1%9C%20%EC%85%8B',
     );
-    await waitFor(() => expect(device[12]).toBe('솔로 셋'));
+    // Nobody reloads the list for a page that is gone: the announcement tells it.
+    await waitFor(() => expect(saves).toHaveLength(1));
+    expect(saves[0]).toEqual({ record: device, nickname: '솔로 셋', pageGone: true });
+    expect(device).toEqual(before);
     expect(screen.queryByText('설정이 적용되었습니다.')).toBeNull();
   });
 
@@ -432,6 +451,7 @@ describe('saving', () => {
     }
     expect(text('edit-volume')).toBe('20%');
     expect(results).toEqual([]);
+    expect(saves).toEqual([]);
     await press('save-settings');
     await waitFor(() => expect(results).toEqual([true]));
     expect(sent('A0B1C2000002').device.slice(-2)).toEqual([

@@ -21,6 +21,7 @@ import { ManualLinkDialog } from './ManualLinkDialog';
 import { ScreenMain } from './ScreenMain';
 import { NicknameDialog } from './NicknameDialog';
 import { usePageResult } from './pageResult';
+import { announceDeviceSaved } from './savedDevices';
 
 export const savedNotice = '설정이 적용되었습니다.';
 export const connectFailedNotice = 'MQTT 연결 실패';
@@ -49,7 +50,7 @@ export const rotationChoices = [
 ] as const;
 
 export interface EditDeviceParams {
-  /** The list's own record object: a saved nickname is written into it. */
+  /** The list's record; never changed here: a save is announced, and the list makes a new one. */
   record: DeviceRecord;
   resultKey: string;
 }
@@ -128,12 +129,6 @@ export function sliderKeyStep(key: string, position: number): number | null {
     End: 20,
   };
   return key in moves ? Math.min(20, Math.max(0, moves[key])) : null;
-}
-
-/** The list's own record takes a saved nickname, so the list shows it even with the page gone. */
-function writeStoredNickname(device: DeviceRecord, nickname: string): void {
-  // A short record keeps its length: there is no nickname field to write.
-  if (device.length > Field.nickname) device[Field.nickname] = nickname;
 }
 
 /** The notice for a push that did not save, or null when there is none to show. */
@@ -259,9 +254,16 @@ export function EditDeviceScreen({ route }: { route: { params: EditDeviceParams 
       },
       { onStart: () => setState({ _isSaving: true }) },
     );
-    if (outcome.kind === 'saved' && outcome.nicknameStored) {
-      writeStoredNickname(device, nickname);
-      stateRef.current = { ...stateRef.current, _storedNickname: nickname };
+    if (outcome.kind === 'saved') {
+      if (outcome.nicknameStored) {
+        stateRef.current = { ...stateRef.current, _storedNickname: nickname };
+      }
+      // Told also when the page has gone: the list then shows the new name without a reload.
+      announceDeviceSaved({
+        record: device,
+        nickname: outcome.nicknameStored ? nickname : null,
+        pageGone: !mounted.current,
+      });
     }
     if (!mounted.current) return;
     if (outcome.kind === 'nicknameTooLong') {
@@ -274,7 +276,8 @@ export function EditDeviceScreen({ route }: { route: { params: EditDeviceParams 
       notices.show(notice);
       return;
     }
-    notices.show(savedNotice);
+    // The page closes at once: the list below keeps this notice.
+    notices.handOver(savedNotice);
     close(true);
     navigation.goBack();
   };

@@ -9,6 +9,7 @@ import {
   emptySerialNotice,
   failedSerialNotice,
   invalidSerialNotice,
+  noReplyNotice,
   saveButtonLabel,
   SerialInputScreen,
   unreachableNotice,
@@ -38,6 +39,7 @@ beforeEach(() => {
   AppContext.appUuidDisplay = '4200-1234-5678-9012';
   zone.requests.length = 0;
   zone.setServerPaused(false);
+  zone.setReplyDelay(0);
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -59,6 +61,15 @@ function renderScreen(initialSerial?: string, onBack?: () => void) {
 const field = () => screen.getByTestId('serial-field');
 const button = () => screen.getByTestId('save-serial');
 const checks = () => zone.requests.filter((r) => r.payload === 'CHECK');
+
+function publish(topic: string, payload: Buffer): Promise<void> {
+  return new Promise((resolve) =>
+    zone.broker.aedes.publish(
+      { cmd: 'publish', topic, payload, qos: 0, retain: false, dup: false },
+      () => resolve(),
+    ),
+  );
+}
 
 async function press() {
   await act(async () => {
@@ -226,17 +237,58 @@ describe('the serial entry screen', () => {
     expect(onSaved).not.toHaveBeenCalled();
   });
 
-  test('a zone server that never answers still reads as a failed check', async () => {
-    zone.setServerPaused(true);
+  // None of these says anything of the serial: the server is asked to be tried again later.
+  test.each<[string, () => void | Promise<void>, () => Promise<void>]>([
+    ['a silent zone server', () => zone.setServerPaused(true), async () => {}],
+    [
+      // Read leniently, these bytes would pass for a confirmation with four fields.
+      'a reply that is not valid UTF-8',
+      () => zone.setServerPaused(true),
+      async () => {
+        await publish(
+          zoneReplyTopic('DEMO0001', uuid),
+          Buffer.from([...Buffer.from('OK/1/1/'), 0xff]),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      },
+    ],
+    ['a reply after the time limit', () => zone.setReplyDelay(300), async () => {}],
+  ])('%s reads as no answer, not as a wrong serial', async (_what, before, meanwhile) => {
+    before();
     const timers = createManualTimers();
     appTestBroker.timers = timers;
-    renderScreen();
+    const onSaved = renderScreen();
     fireEvent.changeText(field(), 'DEMO0001');
     await press();
     await zone.waitForRequest((r) => r.payload === 'CHECK');
+    await act(meanwhile);
+    expect(button()).toBeDisabled();
     await act(async () => timers.advance(5000));
     await validationFinished();
+    failureShown(noReplyNotice);
+    expect(screen.queryByText(failedSerialNotice)).toBeNull();
+    // A reply that comes now finds nobody listening.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(onSaved).not.toHaveBeenCalled();
+    expect(AppContext.zoneSerial).toBeUndefined();
+    failureShown(noReplyNotice);
+  });
+
+  test('a new attempt ends the notice of the one before, in the bar and under the field', async () => {
+    const onSaved = renderScreen();
+    fireEvent.changeText(field(), 'DEMO001');
+    await press();
+    await validationFinished();
     failureShown(failedSerialNotice);
+
+    zone.setServerPaused(true);
+    fireEvent.changeText(field(), 'DEMO0001');
+    await press();
+    await zone.waitForRequest((r) => r.payload === 'CHECK' && r.zoneSerial === 'DEMO0001');
+    expect(screen.queryByText(failedSerialNotice)).toBeNull();
+    await act(() => publish(zoneReplyTopic('DEMO0001', uuid), Buffer.from('OK/1/1/1')));
+    await waitFor(() => expect(onSaved).toHaveBeenCalledWith('DEMO0001'));
+    expect(screen.queryByText(failedSerialNotice)).toBeNull();
   });
 
   test("the field is named, starts in capitals, and Enter submits with the button's guard", async () => {

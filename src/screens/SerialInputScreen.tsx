@@ -10,7 +10,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { AppContext, storeZoneFlags } from '../app/AppContext';
+import { AppContext, noteZoneConfirmed } from '../app/AppContext';
 import { useNotices } from '../platform/notices';
 import { appBrokerSettings } from '../app/brokerSettings';
 import { isTopicLevelSafe } from '../zone/protocol';
@@ -29,17 +29,21 @@ export const serialTitle = '시리얼 번호 입력';
 export const saveButtonLabel = '저장하고 계속하기';
 export const emptySerialNotice = '시리얼 번호를 입력해주세요';
 export const failedSerialNotice = '시리얼 인증에 실패했습니다';
+export const noReplyNotice = '서버가 응답하지 않습니다. 잠시 후 다시 시도해주세요.';
 export const unreachableNotice = '서버에 연결할 수 없습니다. 네트워크를 확인해주세요.';
 export const invalidSerialNotice = '시리얼 번호에 사용할 수 없는 문자가 있습니다.';
 
 /** The notice for a serial that was not confirmed. */
-function noticeFor(outcome: ZoneValidationOutcome): string {
+function noticeFor(outcome: Exclude<ZoneValidationOutcome, { kind: 'confirmed' }>): string {
   switch (outcome.kind) {
     case 'noConnection':
       return unreachableNotice;
+    // A silent server, an unreadable reply or a late one: nothing is known of the serial.
+    case 'noReply':
+      return noReplyNotice;
     case 'invalidSerial':
       return invalidSerialNotice;
-    default:
+    case 'noZone':
       return failedSerialNotice;
   }
 }
@@ -103,7 +107,9 @@ export function SerialInputScreen({ onSaved, initialSerial = '', onBack }: Seria
     }
     validatingNow.current = true;
     setIsValidating(true);
+    // The earlier outcome is no answer to this attempt.
     setFailure(null);
+    notices.hide();
     let outcome: ZoneValidationOutcome;
     try {
       // The zone in use stays until the zone server has confirmed the new one.
@@ -115,7 +121,7 @@ export function SerialInputScreen({ onSaved, initialSerial = '', onBack }: Seria
     }
     if (outcome.kind === 'confirmed') {
       AppContext.zoneSerial = serial;
-      storeZoneFlags(outcome.flags);
+      noteZoneConfirmed(serial, outcome.flags);
     }
     if (!mounted.current) return;
     setIsValidating(false);

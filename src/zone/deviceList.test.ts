@@ -6,7 +6,12 @@ import { startMosquittoZone } from '../../tools/test/zoneResponder';
 import { startBroker } from '../../tools/zone/broker';
 import { startDevelopmentZone, type DevelopmentZone } from '../../tools/zone/index';
 import { challengeDetailOptions, detailIndex, familyCode, tobrinDetailOptions } from './codes';
-import { loadDeviceList, type DeviceListFailure, type DeviceListOptions } from './deviceList';
+import {
+  canAnswerListRequest,
+  loadDeviceList,
+  type DeviceListFailure,
+  type DeviceListOptions,
+} from './deviceList';
 import { createManualTimers, nodeTcpSettings } from './mqtt/testing';
 import { zoneReplyTopic, type DeviceRecord } from './protocol';
 import { _resetReplyTurnsForTests } from './replyTurns';
@@ -568,5 +573,22 @@ describe('late replies on mosquitto, with a zone server that takes its time', ()
     await until(() => log.events.length === 2, 'the list', 5000);
     expect(log.events).toEqual(['start', 'records']);
     expect(log.records[0].map((record) => record[3])).toEqual(['0-0', '0-0', '0-0']);
+  });
+});
+
+describe('which reply can answer a list request', () => {
+  const record = (type: string) => ['G', type, 'MAC', 'x', '1', 's', 'p', '0', '50', '1'].join('/');
+  test.each([
+    ['a zone check reply, to all families', 'OK/1/0/1', 0, false],
+    ['a zone check reply with empty flags', 'OK///1', 2, false],
+    ['one short record that reads as no check reply', 'A/3/MAC1', 0, true],
+    ['one full record, to all families', record('1'), 0, true],
+    ['records of the family asked for', [record('2'), record('2')].join('|'), 2, true],
+    ['a record of another family among them', [record('2'), record('1')].join('|'), 2, false],
+    ['another family alone', record('3'), 1, false],
+    ['an empty reply: no device of the family', '', 3, true],
+    ['a reply ending in "|"', `${record('3')}|`, 3, true],
+  ])('%s: %s', (_name, text, familyCode, expected) => {
+    expect(canAnswerListRequest(text, familyCode)).toBe(expected);
   });
 });

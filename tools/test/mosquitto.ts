@@ -25,8 +25,9 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
-async function startOnce(): Promise<Mosquitto> {
-  const [tcpPort, wsPort] = [await freePort('127.0.0.1'), await freePort('127.0.0.1')];
+async function startOnce(ports: { tcpPort?: number; wsPort?: number }): Promise<Mosquitto> {
+  const tcpPort = ports.tcpPort ?? (await freePort('127.0.0.1'));
+  const wsPort = ports.wsPort ?? (await freePort('127.0.0.1'));
   const dir = mkdtempSync(join(tmpdir(), 'mosquitto-'));
   const config = join(dir, 'mosquitto.conf');
   writeFileSync(
@@ -85,13 +86,18 @@ async function startOnce(): Promise<Mosquitto> {
   throw new Error(`mosquitto did not start: ${stderr.trim() || 'no listener'}`);
 }
 
-/** Debian's mosquitto on two free loopback ports: MQTT over TCP and over WebSocket. */
-export async function startMosquitto(): Promise<Mosquitto> {
+/**
+ * Debian's mosquitto on two loopback ports, free ones unless given: MQTT over TCP and over
+ * WebSocket (a web build's tests give the port the build points at).
+ */
+export async function startMosquitto(
+  ports: { tcpPort?: number; wsPort?: number } = {},
+): Promise<Mosquitto> {
   // Another process may take a port between picking and binding it: try again then.
   let lastError: unknown;
   for (let i = 0; i < 3; i++) {
     try {
-      return await startOnce();
+      return await startOnce(ports);
     } catch (error) {
       lastError = error;
     }
