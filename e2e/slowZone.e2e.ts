@@ -91,32 +91,39 @@ describe('two browsers of one zone over mosquitto’s WebSocket listener', () =>
     await browser?.close();
   });
 
-  test('40 rounds of both starting at the same moment: both lists, every time', async () => {
+  // The whole road of each: the serial typed and confirmed, then the list.
+  test('40 rounds of both entering the serial at the same moment: both lists, every time', async () => {
     const phones = await Promise.all(
       ['4900000000000001', '4900000000000002'].map((uuid) =>
-        openApp(browser, { storage: { serial_number: 'SHARED03', app_uuid16: uuid } }),
+        openApp(browser, { storage: { app_uuid16: uuid } }),
       ),
     );
     const failures: string[] = [];
     const started = Date.now();
     try {
       for (let round = 0; round < 40; round++) {
-        await Promise.all(phones.map(({ page }) => page.reload()));
+        await Promise.all(
+          phones.map(async ({ page }) => {
+            await page.evaluate(() => localStorage.removeItem('serial_number'));
+            await page.reload();
+            await page.getByTestId('serial-field').fill('SHARED03');
+          }),
+        );
+        await Promise.all(
+          phones.map(({ page }) => page.getByTestId('serial-field').press('Enter')),
+        );
         const outcomes = await Promise.all(
-          phones.map(({ page }) =>
-            Promise.race([
-              page
-                .getByTestId('device-card')
-                .first()
-                .waitFor({ timeout: 30_000 })
-                .then(() => 'list'),
-              page
-                .getByText('서버에 연결할 수 없습니다.')
-                .first()
-                .waitFor({ timeout: 30_000 })
-                .then(() => 'unreachable'),
-            ]),
-          ),
+          phones.map(async ({ page }) => {
+            const failure = page
+              .getByText('서버에 연결할 수 없습니다')
+              .or(page.getByText('시리얼 인증에 실패했습니다'))
+              .or(page.getByText('서버가 응답하지 않습니다'));
+            const shown = page.getByTestId('device-card').or(failure).first();
+            await shown.waitFor({ timeout: 30_000 });
+            return (await page.getByTestId('device-card').count()) > 0
+              ? 'list'
+              : await failure.first().innerText();
+          }),
         );
         outcomes.forEach((outcome, phone) => {
           if (outcome !== 'list')
@@ -124,7 +131,7 @@ describe('two browsers of one zone over mosquitto’s WebSocket listener', () =>
         });
       }
       console.log(
-        `two browsers over WebSocket: ${80 - failures.length} of 80 lists, ` +
+        `two browsers over WebSocket: ${80 - failures.length} of 80 lists in 40 rounds, ` +
           `${Math.round((Date.now() - started) / 40)} ms per round`,
       );
       assert.deepEqual(failures, []);
