@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import NetInfo from '@react-native-community/netinfo';
@@ -10,15 +10,13 @@ import { startDevelopmentZone, type DevelopmentZone } from '../../tools/zone';
 import { AppContext, resetAppContext } from '../app/AppContext';
 import { settings } from '../app/settings';
 import { zoneReplyTopic } from '../zone/protocol';
-import {
-  emptyListText,
-  HomeScreen,
-  loadFailedText,
-  reloadAfterSaveMs,
-  unreachableText,
-} from './HomeScreen';
+import { emptyListText, loadFailedText, unreachableText } from './DeviceListView';
+import { HomeScreen } from './HomeScreen';
+import { reloadAfterSaveMs } from './useDeviceList';
 import { usePageResult } from './pageResult';
-import { appTestBroker } from '../zone/mqtt/testing';
+import { nextTryText, offlineText } from './retrySchedule';
+import { announceDeviceSaved } from './savedDevices';
+import { appTestBroker, createManualTimers, type ManualTimers } from '../zone/mqtt/testing';
 
 // The exchange runs for real, against the development zone on loopback: only where the build's
 // broker lies is replaced.
@@ -74,14 +72,25 @@ function EditDeviceStandIn({
   route: { params: { record: string[]; resultKey: string } };
 }) {
   const close = usePageResult(route.params.resultKey);
+  const navigation = useNavigation();
   opened.push(route.params);
+  // As the settings page does: the result first, then back to the list.
+  const leave = (result: true | undefined) => {
+    close(result);
+    navigation.goBack();
+  };
   return (
     <>
       <Text>{'설정 ' + route.params.record[2]}</Text>
-      <Button onPress={() => close(true)}>저장</Button>
-      <Button onPress={() => close(undefined)}>뒤로</Button>
+      <Button onPress={() => leave(true)}>저장</Button>
+      <Button onPress={() => leave(undefined)}>뒤로</Button>
     </>
   );
+}
+
+/** What the settings page tells once its push has ended. */
+async function announceSaved(record: string[], nickname: string | null, pageGone: boolean) {
+  await act(async () => announceDeviceSaved({ record, nickname, pageGone }));
 }
 
 function renderHome() {
@@ -161,6 +170,7 @@ describe('the device list of a demo zone', () => {
     await listShown();
     expect(await nthRequest(1)).toBe('LOAD_DEVICE_LIST/0/0');
     expect(screen.getByText('UUID: ' + AppContext.appUuidDisplay)).toBeTruthy();
+    expect(screen.getByTestId('zone-serial').props.children).toBe('DEMO0001');
     expect(screen.getByLabelText('새로고침')).toBeTruthy();
     expect(screen.getAllByTestId('device-card').length).toBeGreaterThan(3);
     expect(screen.getAllByTestId('group-heading').length).toBeGreaterThan(1);
@@ -431,25 +441,24 @@ describe('failures and mends', () => {
     await listShown();
     zone.setServerPaused(true);
     await choose('family-dropdown', '토브린');
-    await nthRequest(2);
+    expect(await nthRequest(2)).toBe('LOAD_DEVICE_LIST/2/0');
     // The refresh action stays available while a run waits, and each press overtakes the run.
+    // Replies carry no request id: the newest asks only once the open request is answered.
     fireEvent.press(screen.getByLabelText('새로고침'));
-    await nthRequest(3);
     fireEvent.press(screen.getByLabelText('새로고침'));
-    await nthRequest(4);
-    expect(new Set(listRequests().map((r) => r.payload))).toEqual(
-      new Set(['LOAD_DEVICE_LIST/0/0', 'LOAD_DEVICE_LIST/2/0']),
-    );
-    // Overtaken runs have closed their connections: only the newest still waits.
-    await waitFor(() => expect(zone.broker.aedes.connectedClients).toBe(1));
+    await frameDrawn();
+    expect(listRequests()).toHaveLength(2);
 
-    // The newest request is answered first, an older one last, each with a list of its own.
-    await reply(record({ 0: 'G', 1: '2', 2: 'NEWEST', 9: '1' }), 4);
-    expect(await screen.findByText('NEWEST')).toBeTruthy();
+    // The open request's answer comes, and shows nowhere: its run was overtaken.
     await reply(record({ 0: 'G', 1: '2', 2: 'OLDER', 9: '1' }), 2);
+    expect(await nthRequest(3)).toBe('LOAD_DEVICE_LIST/2/0');
     await frameDrawn();
     expect(screen.queryByText('OLDER')).toBeNull();
-    expect(screen.getByText('NEWEST')).toBeTruthy();
+    // Overtaken runs have closed their connections: only the newest still waits.
+    await waitFor(() => expect(zone.broker.aedes.connectedClients).toBe(1));
+    await reply(record({ 0: 'G', 1: '2', 2: 'NEWEST', 9: '1' }), 3);
+    expect(await screen.findByText('NEWEST')).toBeTruthy();
+    expect(listRequests()).toHaveLength(3);
     expect(screen.getByTestId('family-dropdown').props.accessibilityLabel).toBe('제품군 토브린');
   });
 
@@ -521,17 +530,23 @@ describe('a network that comes and goes', () => {
     });
 
   let appStateListeners: ((state: AppStateStatus) => void)[];
+  // React Native's own mock: restoring a spy on it would leave it answering nothing.
+  const addAppStateListener = jest.mocked(AppState.addEventListener);
+  const shippedAppState = addAppStateListener.getMockImplementation()!;
   beforeEach(() => {
+    // The tries after the pauses wait on a clock that stands still here.
+    appTestBroker.timers = createManualTimers();
     jest.mocked(NetInfo.addEventListener).mockClear();
     appStateListeners = [];
-    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    addAppStateListener.mockImplementation((_type, listener) => {
       appStateListeners.push(listener as (state: AppStateStatus) => void);
       return { remove: () => appStateListeners.splice(appStateListeners.indexOf(listener), 1) };
     });
   });
   afterEach(() => {
-    jest.mocked(AppState.addEventListener).mockRestore();
+    addAppStateListener.mockImplementation(shippedAppState);
     appTestBroker.port = zone.broker.tcpPort;
+    appTestBroker.timers = undefined;
   });
 
   test('"다시 시도" in the list area loads again', async () => {
@@ -601,5 +616,186 @@ describe('opening a device', () => {
     });
     await act(() => new Promise((resolve) => setTimeout(resolve, reloadAfterSaveMs + 200)));
     expect(listRequests()).toHaveLength(requests);
+  });
+});
+
+describe('a saved nickname', () => {
+  beforeEach(() => {
+    opened.length = 0;
+    mockRoutes = [{ name: 'EditDevice', component: EditDeviceStandIn }];
+    zone.setServerPaused(true);
+  });
+
+  test.each([
+    ['told before the page closes saved', '새 별명', false, '저장'],
+    ['told after the page was left', '새 별명', true, '뒤로'],
+    ['not sent, the page left', null, true, '뒤로'],
+  ])(
+    '%s: the card shows it at once, and the list reloads',
+    async (_name, nickname, gone, button) => {
+      renderHome();
+      await reply(record({ 0: 'G', 1: '3', 2: 'MAC1', 9: '1', 12: '옛 이름' }));
+      await listShown();
+      fireEvent.press(screen.getByTestId('device-card'));
+      await screen.findByText('설정 MAC1');
+      const given = opened[0].record;
+      const before = given.slice();
+      if (!gone) await announceSaved(given, nickname, gone);
+      await act(async () => {
+        fireEvent.press(screen.getByText(button));
+      });
+      if (gone) await announceSaved(given, nickname, gone);
+      // No reply yet: the new title comes from the save alone.
+      expect(await screen.findByText(nickname ?? '옛 이름')).toBeTruthy();
+      if (nickname !== null) expect(screen.queryByText('옛 이름')).toBeNull();
+      expect(given).toEqual(before);
+      expect(await nthRequest(2)).toBe('LOAD_DEVICE_LIST/0/0');
+      await reply(record({ 0: 'G', 1: '3', 2: 'MAC1', 9: '1', 12: nickname ?? '옛 이름' }), 2);
+      await listShown();
+      expect(screen.getByText(nickname ?? '옛 이름')).toBeTruthy();
+    },
+  );
+});
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+const wallClock = (at: Date) => `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
+
+/** The age line, for a list that arrived between `since` and now. */
+function expectListAge(since: Date, prefix = '') {
+  const times = new Set([wallClock(since), wallClock(new Date())]);
+  const age = String(screen.getByTestId('list-age').props.children);
+  expect([...times].map((time) => `${prefix}갱신 ${time}`)).toContain(age);
+}
+
+describe('what the list says of itself', () => {
+  test.each(['DEMO0001', 'DEMOEMPTY'])(
+    '%s: the zone serial in the app bar, and when each list arrived',
+    async (serial) => {
+      AppContext.zoneSerial = serial;
+      const since = new Date();
+      renderHome();
+      await listShown();
+      expect(screen.getByText(serial)).toBeTruthy();
+      expectListAge(since);
+      fireEvent.press(screen.getByLabelText('새로고침'));
+      await nthRequest(2);
+      await listShown();
+      expectListAge(since);
+    },
+  );
+});
+
+describe('a zone that goes away and comes back', () => {
+  let clock: ManualTimers;
+  let down = false;
+  const connectFailures = () =>
+    log.mock.calls.filter((call) => String(call[0]).startsWith('MQTT connect failed: ')).length;
+  const advance = (ms: number) => act(async () => clock.advance(ms));
+  const stopZone = async () => {
+    await zone.stop();
+    down = true;
+  };
+  const restartZone = async () => {
+    zone = await startDevelopmentZone({ tcpPort: appTestBroker.port, wsPort: null });
+    down = false;
+  };
+  /** Waits until the try after a pause has failed, and the next pause is counted down. */
+  const failedAgain = async (failures: number, nextSeconds: number) => {
+    await waitFor(() => expect(connectFailures()).toBe(failures));
+    expect(await screen.findByText(nextTryText(nextSeconds))).toBeTruthy();
+  };
+
+  beforeEach(() => {
+    clock = createManualTimers();
+    appTestBroker.timers = clock;
+  });
+  afterEach(async () => {
+    appTestBroker.timers = undefined;
+    if (down) await restartZone();
+  });
+
+  test('a refresh that fails keeps the list, marked, and tries by itself after growing pauses', async () => {
+    const since = new Date();
+    renderHome();
+    await listShown();
+    const cards = screen.getAllByTestId('device-card').length;
+    const fetched = String(screen.getByTestId('list-age').props.children);
+    await stopZone();
+    fireEvent.press(screen.getByLabelText('새로고침'));
+    expect(await screen.findByText(unreachableText)).toBeTruthy();
+    expect(String(screen.getByTestId('list-age').props.children)).toBe(`이전 목록 · ${fetched}`);
+    expect(screen.getAllByTestId('device-card')).toHaveLength(cards);
+
+    const pauses = [2, 4, 8, 16, 30, 30];
+    for (const [i, seconds] of pauses.entries()) {
+      expect(screen.getByText(nextTryText(seconds))).toBeTruthy();
+      await advance(1000);
+      expect(screen.getByText(nextTryText(seconds - 1))).toBeTruthy();
+      expect(connectFailures()).toBe(i + 1);
+      await advance((seconds - 1) * 1000);
+      if (i + 1 < pauses.length) await failedAgain(i + 2, pauses[i + 1]);
+    }
+    await waitFor(() => expect(connectFailures()).toBe(pauses.length + 1));
+    await screen.findByText(nextTryText(30));
+    expect(screen.getAllByTestId('device-card')).toHaveLength(cards);
+
+    // Back, and found at the next try: the newest list, and nothing more is due.
+    await restartZone();
+    await advance(30_000);
+    await waitFor(() => expect(screen.queryByTestId('stale-notice')).toBeNull(), { timeout: 5000 });
+    await listShown();
+    expectListAge(since);
+    expect(screen.queryByText(unreachableText)).toBeNull();
+    expect(screen.queryByTestId('next-try')).toBeNull();
+    expect(clock.pending).toBe(0);
+  });
+
+  test('a first load that fails keeps its failure view; "다시 시도" tries at once and starts the pauses over', async () => {
+    await stopZone();
+    renderHome();
+    expect(await screen.findByText(unreachableText)).toBeTruthy();
+    expect(screen.queryByTestId('list-age')).toBeNull();
+    expect(screen.queryByTestId('stale-notice')).toBeNull();
+    expect(screen.getByText(nextTryText(2))).toBeTruthy();
+    await advance(2000);
+    await failedAgain(2, 4);
+    fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    await failedAgain(3, 2);
+
+    await restartZone();
+    fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    await waitFor(() => expect(screen.getAllByTestId('device-card').length).toBeGreaterThan(3));
+    expect(clock.pending).toBe(0);
+  });
+
+  test('leaving the screen ends the tries', async () => {
+    await stopZone();
+    renderHome();
+    expect(await screen.findByText(nextTryText(2))).toBeTruthy();
+    screen.unmount();
+    expect(clock.pending).toBe(0);
+  });
+
+  test.each([
+    ['the first load', false],
+    ['a refresh of a list', true],
+  ])('known to be offline, %s fails at once with the network notice', async (_name, listFirst) => {
+    const offline = () =>
+      jest.mocked(NetInfo.fetch).mockResolvedValueOnce({ isConnected: false } as never);
+    if (listFirst) {
+      renderHome();
+      await listShown();
+      offline();
+      fireEvent.press(screen.getByLabelText('새로고침'));
+    } else {
+      offline();
+      renderHome();
+    }
+    expect(await screen.findByText(offlineText)).toBeTruthy();
+    // Nothing went out: no request, not even a connection.
+    expect(listRequests()).toHaveLength(listFirst ? 1 : 0);
+    expect(connectFailures()).toBe(0);
+    expect(screen.getByText(nextTryText(2))).toBeTruthy();
+    expect(screen.queryByTestId('stale-notice') !== null).toBe(listFirst);
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useState } from 'react';
 
 import { appBrokerSettings } from '../app/brokerSettings';
 import type { BrokerTimers } from '../zone/mqtt/BrokerClient';
@@ -22,6 +22,13 @@ function timers(): BrokerTimers {
   return appBrokerSettings().timers ?? globalTimers;
 }
 
+/**
+ * Where the schedule stands: no failure is shown (the pauses start over); a failure is shown and
+ * the next try is counted down to; or a failure stands but nothing is counted now, because a try
+ * is under way or the screen is covered (the pauses go on from where they were).
+ */
+export type RetryPhase = 'none' | 'waiting' | 'holding';
+
 export interface AutoRetry {
   /** Whole seconds to the next try, or null while no try is due. */
   secondsLeft: number | null;
@@ -30,53 +37,47 @@ export interface AutoRetry {
 }
 
 /**
- * While `failing` is true, calls `retry` by itself after growing pauses and counts down to each
- * try. `attemptKey` changes with every failure that a try ended in, so that the next pause is the
- * next longer one; a success (failing false) starts the pauses over. Stops when the screen goes.
+ * While `phase` is 'waiting', calls `retry` by itself after growing pauses and counts down to
+ * each try. `failureKey` changes with every failure, so that a try that failed before the screen
+ * drew it still gets its next pause. Nothing runs once the component is gone.
  */
-export function useAutoRetry(failing: boolean, attemptKey: number, retry: () => void): AutoRetry {
-  const [secondsLeft, setSecondsLeft] = useState<number | null>(null);
-  const attempts = useRef(0);
-  const retryRef = useRef(retry);
-  retryRef.current = retry;
+export function useAutoRetry(phase: RetryPhase, failureKey: number, retry: () => void): AutoRetry {
+  // Tries made by themselves since the failures began; each next pause is a longer one.
+  const [attempts, setAttempts] = useState(0);
+  const [counted, setCounted] = useState<{ key: string; seconds: number } | null>(null);
+  if (phase === 'none' && attempts !== 0) setAttempts(0);
+
+  const key = `${failureKey}/${attempts}`;
+  const waiting = phase === 'waiting';
+  const delaySeconds = Math.round(autoRetryDelayMs(attempts) / 1000);
+  const elapsed = counted?.key === key ? counted.seconds : 0;
+  const tryNow = useEffectEvent(() => retry());
+  // A countdown held while the screen was covered goes on where it stood.
+  const elapsedBefore = useEffectEvent(() => elapsed);
 
   useEffect(() => {
-    if (!failing) {
-      attempts.current = 0;
-      setSecondsLeft(null);
-      return;
-    }
+    if (!waiting) return;
     const clock = timers();
-    const delay = autoRetryDelayMs(attempts.current);
-    let left = Math.round(delay / 1000);
-    setSecondsLeft(left);
-    let done = false;
+    let seconds = elapsedBefore();
     const tick = clock.setInterval(() => {
-      if (done) return;
-      left -= 1;
-      if (left > 0) {
-        setSecondsLeft(left);
+      seconds += 1;
+      if (seconds < delaySeconds) {
+        setCounted({ key, seconds });
         return;
       }
-      done = true;
       clock.clearInterval(tick);
-      attempts.current += 1;
-      setSecondsLeft(null);
-      retryRef.current();
+      setAttempts((made) => made + 1);
+      tryNow();
     }, 1000);
-    return () => {
-      done = true;
-      clock.clearInterval(tick);
-    };
-  }, [failing, attemptKey]);
+    return () => clock.clearInterval(tick);
+  }, [waiting, key, delaySeconds]);
 
   const retryNow = useCallback(() => {
-    attempts.current = 0;
-    setSecondsLeft(null);
-    retryRef.current();
-  }, []);
+    setAttempts(0);
+    retry();
+  }, [retry]);
 
-  return { secondsLeft, retryNow };
+  return { secondsLeft: waiting ? Math.max(1, delaySeconds - elapsed) : null, retryNow };
 }
 
 /** A load that the phone or the browser knows cannot go out: there is no network. */

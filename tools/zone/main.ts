@@ -64,7 +64,9 @@ export function parseZoneOptions(
         break;
       case '--reply-delay':
         if (!/^\d{1,6}$/.test(value)) {
-          throw new UsageError(`${name} needs a whole number of milliseconds, not ${JSON.stringify(value)}`);
+          throw new UsageError(
+            `${name} needs a whole number of milliseconds, not ${JSON.stringify(value)}`,
+          );
         }
         zone.replyDelayMs = Number(value);
         break;
