@@ -203,23 +203,27 @@ describe('pushDeviceSettings against the development zone', () => {
     expect(published).toEqual([]);
   });
 
+  // Every type, since the MAC also goes into the stored-settings messages.
   test.each([
+    ['1', ''],
+    ['2', '   '],
     ['1', 'AA#BB'],
-    ['1', 'AA+BB'],
-    ['1', 'AAÄBB'],
-    ['2', 'AA#BB'],
     ['2', 'AA+BB'],
-    ['2', 'AAÄBB'],
-  ])(
-    'type %s with MAC "%s" fails as an invalid topic, publishing nothing',
-    async (typeCode, mac) => {
-      const outcome = await pushDeviceSettings(input({ typeCode, mac, nicknameChanged: true }));
-      expect(outcome).toMatchObject({ kind: 'failed', failure: 'invalidTopic' });
-      // Once the broker has let go of the client, it has handled everything the client sent.
-      await until(() => zone.broker.aedes.connectedClients === 0, 'the connection closed');
-      expect(published).toEqual([]);
-    },
-  );
+    ['3', 'AAÄBB'],
+    ['1', 'AA/volume/100'],
+    ['4', 'AA/BB'],
+    ['2', 'AA\u0001BB'],
+    ['3', 'AA\u007fBB'],
+  ])('type %s with MAC %j is refused before any connection', async (typeCode, mac) => {
+    const onStart = jest.fn();
+    const outcome = await pushDeviceSettings(input({ typeCode, mac, nicknameChanged: true }), {
+      onStart,
+    });
+    expect(outcome).toMatchObject({ kind: 'failed', failure: 'invalidTopic' });
+    expect(onStart).not.toHaveBeenCalled();
+    expect(clientsSeen).toBe(0);
+    expect(published).toEqual([]);
+  });
 
   test.each([
     ['a wildcard zone serial', '+', uuid],

@@ -45,7 +45,7 @@ export type SettingsPushFailure =
   | 'noConnection'
   /** The connection ended while messages were going out. */
   | 'connectionLost'
-  /** The MAC makes a device topic the broker client refuses. */
+  /** The MAC cannot name one device: nothing was sent. */
   | 'invalidTopic'
   /** The zone serial or installation id would change the zone topics: nothing was sent. */
   | 'invalidSerial'
@@ -123,6 +123,11 @@ export async function pushDeviceSettings(
   if (!nicknameFits(nickname)) return { kind: 'nicknameTooLong' };
   if (!isTopicLevelSafe(input.zoneSerial) || !isTopicLevelSafe(input.appUuid16)) {
     return { kind: 'failed', failure: 'invalidSerial', error: null };
+  }
+  // The MAC is a topic level and a field of the stored-settings messages: empty, or with a level
+  // separator or a control character, it would address another topic or add fields.
+  if (!isTopicLevelSafe(input.mac.trim())) {
+    return { kind: 'failed', failure: 'invalidTopic', error: null };
   }
   // Read once: the operator may change the screen while this push is under way.
   const messages = pushMessages(input);

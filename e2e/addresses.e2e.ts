@@ -1,0 +1,92 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { browserAndZone, openApp } from './support';
+
+const long = { timeout: 20_000 };
+
+/**
+ * Serves the build's manual and download addresses, which nothing on loopback answers, and keeps
+ * what the app asks of `window.open`.
+ */
+async function serveAddresses(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const open = window.open.bind(window);
+    const calls: unknown[][] = [];
+    Object.assign(window, { __opens: calls });
+    window.open = (...args: Parameters<typeof window.open>) => {
+      calls.push(args);
+      return open(...args);
+    };
+  });
+  await context.route('http://127.0.0.1:8090/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>page</title>' }),
+  );
+}
+
+/** Presses `open`, and gives the page that opened with what it can reach of the app. */
+async function pageOpenedBy(context: BrowserContext, open: () => Promise<void>) {
+  const [opened] = await Promise.all([context.waitForEvent('page'), open()]);
+  await opened.waitForLoadState();
+  return {
+    url: opened.url(),
+    opener: await opened.evaluate(() => window.opener !== null),
+  };
+}
+
+/** How the app asked for the new window: a tab has no size or position among its features. */
+function opens(page: Page): Promise<unknown[][]> {
+  return page.evaluate(() => (window as unknown as { __opens: unknown[][] }).__opens);
+}
+
+describe('web addresses open in a new tab that cannot reach the app', () => {
+  const shared = browserAndZone();
+
+  test('the manual, from the settings page', async () => {
+    const { page, context } = await openApp(shared.browser, {
+      storage: { serial_number: 'DEMO0001' },
+    });
+    try {
+      await serveAddresses(context);
+      // The page loaded before the watch on `window.open` was in place.
+      await page.reload();
+      await page.getByText('입구 바닥').first().click(long);
+      await page.getByRole('button', { name: '매뉴얼' }).click(long);
+      const opened = await pageOpenedBy(context, () =>
+        page.getByText('이동', { exact: true }).click(),
+      );
+      assert.match(opened.url, /^http:\/\/127\.0\.0\.1:8090\/39\/\?bmode=view&idx=\d+$/);
+      assert.equal(opened.opener, false);
+      assert.deepEqual(
+        (await opens(page)).map((call) => call.slice(1)),
+        [['_blank', 'noopener']],
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('the update, from the update prompt', async () => {
+    const { page, context } = await openApp(shared.browser, {
+      storage: { serial_number: 'DEMOUPDATE' },
+    });
+    try {
+      await serveAddresses(context);
+      // The page loaded before the watch on `window.open` was in place.
+      await page.reload();
+      await page.getByRole('dialog', { name: '업데이트 안내' }).waitFor(long);
+      const opened = await pageOpenedBy(context, () =>
+        page.getByText('업데이트', { exact: true }).click(),
+      );
+      assert.match(opened.url, /\/download\/KestovaManager\.apk$/);
+      assert.equal(opened.opener, false);
+      assert.deepEqual(
+        (await opens(page)).map((call) => call.slice(1)),
+        [['_blank', 'noopener']],
+      );
+    } finally {
+      await context.close();
+    }
+  });
+});
