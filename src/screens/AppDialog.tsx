@@ -16,6 +16,8 @@ export interface AppDialogAction {
   onPress: () => void;
   /** Bold, for the action the dialog is there for. */
   emphasis?: boolean;
+  /** Shown but not pressable, and no Tab stop. */
+  disabled?: boolean;
   testID?: string;
 }
 
@@ -162,6 +164,7 @@ function DialogFrame({
                 key={action.label}
                 compact
                 onPress={action.onPress}
+                disabled={action.disabled}
                 contentStyle={styles.action}
                 labelStyle={action.emphasis && styles.emphasis}
                 testID={action.testID}
