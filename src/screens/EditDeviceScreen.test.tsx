@@ -5,6 +5,7 @@ import {
 } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as WebBrowser from 'expo-web-browser';
+import { BackHandler } from 'react-native';
 import { Button, MD3LightTheme, PaperProvider } from 'react-native-paper';
 
 import { startDevelopmentZone, type DevelopmentZone } from '../../tools/zone';
@@ -31,6 +32,8 @@ let log: jest.SpyInstance;
 // Every save the page announced to the list, in order.
 const saves: DeviceSaved[] = [];
 let stopListening = () => {};
+// The phone's back key: the tests run as iOS, which has none, so the handlers are kept here.
+let backHandlers: (() => boolean | null | undefined)[] = [];
 
 beforeAll(async () => {
   zone = await startDevelopmentZone({ wsPort: null });
@@ -48,10 +51,16 @@ beforeEach(() => {
   saves.length = 0;
   stopListening = onDeviceSaved((saved) => saves.push(saved));
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  backHandlers = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+    backHandlers.push(handler);
+    return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
+  });
 });
 afterEach(async () => {
   stopListening();
   log.mockRestore();
+  jest.restoreAllMocks();
   await waitFor(() => expect(zone.broker.aedes.connectedClients).toBe(0), { timeout: 8000 });
 });
 
@@ -124,9 +133,9 @@ function sent(mac: string) {
   };
 }
 
-async function press(testID: string) {
+async function press(target: string, by: 'testID' | 'label' = 'testID') {
   await act(async () => {
-    fireEvent.press(screen.getByTestId(testID));
+    fireEvent.press(by === 'label' ? screen.getByLabelText(target) : screen.getByTestId(target));
   });
 }
 
@@ -135,6 +144,13 @@ async function setNickname(nickname: string) {
   fireEvent.changeText(await screen.findByTestId('nickname-field'), nickname);
   await act(async () => {
     fireEvent.press(screen.getByText('적용'));
+  });
+}
+
+/** The phone's back key: the newest handler first, as Android asks them. */
+async function pressBack() {
+  await act(async () => {
+    for (const handler of [...backHandlers].reverse()) if (handler()) return;
   });
 }
 
@@ -253,6 +269,110 @@ describe('the page as the record gives it', () => {
   });
 });
 
+describe('the device state beside the MAC', () => {
+  test.each([
+    { field: '"1"', fields: record({ 1: '1', 2: 'AA11', 9: '1' }), shown: '온라인' },
+    { field: '"0"', fields: record({ 1: '1', 2: 'AA12', 9: '0' }), shown: '오프라인' },
+    { field: 'empty', fields: record({ 1: '2', 2: 'AA13', 9: '' }), shown: '오프라인' },
+    { field: '" 1"', fields: record({ 1: '2', 2: 'AA14', 9: ' 1' }), shown: '오프라인' },
+    { field: 'missing', fields: record({ 1: '3', 2: 'AA15', 8: '1' }, 9), shown: '오프라인' },
+  ])('a field 9 $field reads $shown', async ({ fields, shown }) => {
+    await openPage(fields);
+    expect(text('edit-online')).toBe(shown);
+  });
+});
+
+const leaveQuestion = '저장하지 않은 변경 사항이 있습니다. 나갈까요?';
+const pushGoesOn = '저장을 계속 진행합니다. 완료되면 목록이 새로 고쳐집니다.';
+// A Velmar solo device of the demo zone, online, with a nickname.
+const soloRecord = () =>
+  record({ 0: '1층 로비', 1: '3', 2: 'A0B1C2000003', 4: '1', 7: '2', 8: '80', 9: '1', 12: '안내' });
+
+const ways = [
+  { way: 'the back arrow', back: () => press('뒤로', 'label') },
+  { way: "the phone's back key", back: pressBack },
+];
+const changes = [
+  {
+    change: 'the volume',
+    make: () => slideTo(1),
+    undo: () => slideTo(16),
+    shows: () => text('edit-volume') === '5%',
+  },
+  {
+    change: 'the rotation',
+    make: () => press('rotation-0'),
+    undo: () => press('rotation-2'),
+    shows: () => checked(0) === true,
+  },
+  {
+    change: 'the nickname',
+    make: () => setNickname('새 이름'),
+    undo: () => setNickname('안내'),
+    shows: () => text('edit-title') === '새 이름',
+  },
+];
+const waysAndChanges = ways.flatMap((w) => changes.map((c) => ({ ...w, ...c })));
+
+describe('leaving the page', () => {
+  test.each(waysAndChanges)(
+    '$change changed, $way asks; "계속 편집" stays, "나가기" leaves and sends nothing',
+    async ({ back, make, shows }) => {
+      await openPage(soloRecord());
+      await make();
+      await back();
+      expect(screen.getByText(leaveQuestion)).toBeTruthy();
+      await act(async () => {
+        fireEvent.press(screen.getByText('계속 편집'));
+      });
+      expect(screen.queryByText(leaveQuestion)).toBeNull();
+      expect(shows()).toBe(true);
+      expect(results).toEqual([]);
+      await back();
+      await act(async () => {
+        fireEvent.press(screen.getByText('나가기'));
+      });
+      await waitFor(() => expect(results).toEqual([undefined]));
+      expect(screen.queryByTestId('save-settings')).toBeNull();
+      expect(sent('A0B1C2000003')).toEqual({ device: [], server: [] });
+    },
+  );
+
+  test.each(waysAndChanges)(
+    '$way: no question without a change, nor once $change is changed back',
+    async ({ back, make, undo }) => {
+      await openPage(soloRecord());
+      await back();
+      await waitFor(() => expect(results).toEqual([undefined]));
+      expect(screen.queryByText(leaveQuestion)).toBeNull();
+
+      fireEvent.press(screen.getByText('열기'));
+      await screen.findByTestId('save-settings');
+      await make();
+      await back();
+      expect(screen.getByText(leaveQuestion)).toBeTruthy();
+      await act(async () => {
+        fireEvent.press(screen.getByText('계속 편집'));
+      });
+      await undo();
+      await back();
+      await waitFor(() => expect(results).toEqual([undefined, undefined]));
+      expect(screen.queryByText(leaveQuestion)).toBeNull();
+    },
+  );
+
+  test("the phone's back key on the question keeps editing", async () => {
+    await openPage(soloRecord());
+    await slideTo(1);
+    await pressBack();
+    expect(screen.getByText(leaveQuestion)).toBeTruthy();
+    await pressBack();
+    expect(screen.queryByText(leaveQuestion)).toBeNull();
+    expect(text('edit-volume')).toBe('5%');
+    expect(results).toEqual([]);
+  });
+});
+
 describe('the nickname dialog', () => {
   test('an 11th character is refused, pasted line breaks go, "적용" trims', async () => {
     await openPage(velmarRecord());
@@ -277,7 +397,7 @@ describe('the nickname dialog', () => {
     expect(text('edit-title')).toBe('1번세트');
   });
 
-  test('ten emoji fit the field but are refused after "적용"; the nickname stays', async () => {
+  test('ten emoji fit the field but not the server: "적용" does nothing; the nickname stays', async () => {
     await openPage(record({ 1: '1', 2: 'AA09', 4: '1', 12: '입구' }));
     await press('edit-nickname');
     const emoji = '😀'.repeat(11);
@@ -286,7 +406,11 @@ describe('the nickname dialog', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('적용'));
     });
-    expect(await screen.findByText('별명은 10자 이내로 입력해주세요.')).toBeTruthy();
+    // The dialog stays with what was typed, for the operator to shorten.
+    expect(screen.getByTestId('nickname-field').props.value).toBe('😀'.repeat(10));
+    await act(async () => {
+      fireEvent.press(screen.getByText('취소'));
+    });
     expect(text('edit-title')).toBe('입구');
   });
 
@@ -363,6 +487,48 @@ describe('saving', () => {
     expect(device).toEqual(velmarRecord());
   });
 
+  const offlineNotice =
+    '서버에 저장되었습니다. 장치가 오프라인이어서 아직 적용되지 않았을 수 있습니다.';
+  test.each([
+    {
+      what: 'online',
+      device: record({ 1: '1', 2: 'A0B1C2000005', 4: '2', 8: '100', 9: '1' }),
+      notice: '설정이 적용되었습니다.',
+    },
+    {
+      what: 'offline',
+      device: record({ 1: '3', 2: 'A0B1C2000007', 7: '1', 8: '50', 9: '0', 12: '솔로 2' }),
+      notice: offlineNotice,
+    },
+    {
+      what: 'without a state field',
+      device: record({ 1: '2', 2: 'A0B1C2000010', 8: '30' }, 9),
+      notice: offlineNotice,
+    },
+  ])('a device $what: the save says so over the list', async ({ device, notice }) => {
+    await openPage(device);
+    await press('save-settings');
+    await waitFor(() => expect(results).toEqual([true]));
+    expect(screen.queryByTestId('save-settings')).toBeNull();
+    expect(screen.getByText(notice)).toBeTruthy();
+  });
+
+  test.each([
+    ['empty', ''],
+    ['blank', '   '],
+    ['with "/"', 'AA/volume/100'],
+    ['with a control character', 'AA\u0007BB'],
+  ])('a MAC %s is refused: nothing is sent, and the page says why', async (_what, mac) => {
+    await openPage(record({ 1: '2', 2: mac, 8: '35' }));
+    await press('save-settings');
+    expect(await screen.findByText('이 장치의 MAC 주소로는 보낼 수 없습니다.')).toBeTruthy();
+    expect(screen.queryByText(/전송 중 오류 발생/)).toBeNull();
+    expect(screen.getByRole('button', { name: '저 장' })).toBeTruthy();
+    expect(zone.deviceMessages).toEqual([]);
+    expect(sent(mac).server).toEqual([]);
+    expect(results).toEqual([]);
+  });
+
   test('a stored 52 goes out as 50; a changed nickname is announced trimmed, the record untouched', async () => {
     const device = record({ 1: '2', 2: 'A0B1C2000008', 4: '2', 8: '52', 12: '' });
     const before = [...device];
@@ -415,25 +581,59 @@ describe('saving', () => {
     await waitFor(() => expect(results).toEqual([true]));
   });
 
-  test('going back in the middle of a push: the rest still goes, no notice, no result', async () => {
-    const device = record({ 1: '3', 2: 'A0B1C2000007', 7: '1', 8: '50', 12: '솔로 2' });
-    const before = [...device];
-    await openPage(device);
-    await setNickname('솔로 셋');
+  test.each(ways)(
+    '$way in the middle of a push: no question, the push goes on and says so over the list',
+    async ({ back }) => {
+      const device = record({ 1: '3', 2: 'A0B1C2000007', 7: '1', 8: '50', 12: '솔로 2' });
+      const before = [...device];
+      await openPage(device);
+      await setNickname('솔로 셋');
+      await press('save-settings');
+      await back();
+      expect(screen.queryByText(leaveQuestion)).toBeNull();
+      await waitFor(() => expect(results).toEqual([undefined]));
+      // The page has gone; its word stays over the list below.
+      expect(screen.queryByTestId('save-settings')).toBeNull();
+      expect(screen.getByText(pushGoesOn)).toBeTruthy();
+      await waitFor(() => expect(sent('A0B1C2000007').server).toHaveLength(3));
+      expect(sent('A0B1C2000007').server[2]).toBe(
+        'DB_SET/velmar_solo/A0B1C2000007/nickname/%EC%86%94%EB%A1%9C%20%EC%85%8B',
+      );
+      // Nobody reloads the list for a page that is gone: the announcement tells it.
+      await waitFor(() => expect(saves).toHaveLength(1));
+      expect(saves[0]).toEqual({ record: device, nickname: '솔로 셋', pageGone: true });
+      expect(device).toEqual(before);
+      expect(screen.queryByText('설정이 적용되었습니다.')).toBeNull();
+    },
+  );
+
+  test('a change made while the push runs is asked about on the way out', async () => {
+    await openPage(velmarRecord());
     await press('save-settings');
+    await slideTo(2);
+    await press('뒤로', 'label');
+    expect(screen.getByText(leaveQuestion)).toBeTruthy();
     await act(async () => {
-      fireEvent.press(screen.getByLabelText('뒤로'));
+      fireEvent.press(screen.getByText('나가기'));
     });
     await waitFor(() => expect(results).toEqual([undefined]));
-    await waitFor(() => expect(sent('A0B1C2000007').server).toHaveLength(3));
-    expect(sent('A0B1C2000007').server[2]).toBe(
-      'DB_SET/velmar_solo/A0B1C2000007/nickname/%EC%86%94%EB%A1%9C%20%EC%85%8B',
-    );
-    // Nobody reloads the list for a page that is gone: the announcement tells it.
+    expect(screen.getByText(pushGoesOn)).toBeTruthy();
+    // The push sends what it read at the press; the later 10% is dropped only as the operator chose.
     await waitFor(() => expect(saves).toHaveLength(1));
-    expect(saves[0]).toEqual({ record: device, nickname: '솔로 셋', pageGone: true });
-    expect(device).toEqual(before);
-    expect(screen.queryByText('설정이 적용되었습니다.')).toBeNull();
+    expect(sent('A0B1C2000002').device).toEqual(['serial/volume 35/', 'serial/degree 1/']);
+  });
+
+  test('a change made while the push runs keeps the page open after it, with the change', async () => {
+    await openPage(velmarRecord());
+    await press('save-settings');
+    await slideTo(2);
+    expect(await screen.findByText('설정이 적용되었습니다.')).toBeTruthy();
+    // The list reloads below for what was saved, and the page stays with what was not.
+    await waitFor(() => expect(results).toEqual([true]));
+    expect(text('edit-volume')).toBe('10%');
+    await waitFor(() => expect(screen.getByText('저 장')).toBeTruthy());
+    await press('뒤로', 'label');
+    expect(screen.getByText(leaveQuestion)).toBeTruthy();
   });
 
   test('an unreachable broker: the notice, the page stays with its values, and can save again', async () => {

@@ -1,11 +1,13 @@
 import Slider from '@react-native-community/slider';
-import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useNavigation, type NavigationAction } from '@react-navigation/native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
 import { Appbar, Button, Card, Icon, IconButton, Text } from 'react-native-paper';
 
 import { AppContext } from '../app/AppContext';
+import { MaterialIcons } from '../app/iconSets';
 import { settings } from '../app/settings';
+import { holdBrowserBack } from '../platform/browserBack';
 import { useNotices } from '../platform/notices';
 import { openInBrowserView } from '../platform/urls';
 import { appBrokerSettings } from '../app/brokerSettings';
@@ -17,6 +19,8 @@ import {
   type SettingsPushFailure,
   type SettingsPushOutcome,
 } from '../zone/settingsPush';
+import { AppDialog } from './AppDialog';
+import { offlineColor, onlineColor } from './deviceCard';
 import { ManualLinkDialog } from './ManualLinkDialog';
 import { ScreenMain } from './ScreenMain';
 import { NicknameDialog } from './NicknameDialog';
@@ -24,6 +28,11 @@ import { usePageResult } from './pageResult';
 import { announceDeviceSaved } from './savedDevices';
 
 export const savedNotice = '설정이 적용되었습니다.';
+export const savedOfflineNotice =
+  '서버에 저장되었습니다. 장치가 오프라인이어서 아직 적용되지 않았을 수 있습니다.';
+export const pushGoesOnNotice = '저장을 계속 진행합니다. 완료되면 목록이 새로 고쳐집니다.';
+export const leaveQuestion = '저장하지 않은 변경 사항이 있습니다. 나갈까요?';
+export const invalidMacNotice = '이 장치의 MAC 주소로는 보낼 수 없습니다.';
 export const connectFailedNotice = 'MQTT 연결 실패';
 export const sendFailedPrefix = '전송 중 오류 발생: ';
 export const nicknameTooLongNotice = '별명은 10자 이내로 입력해주세요.';
@@ -32,7 +41,7 @@ export const nicknameTooLongNotice = '별명은 10자 이내로 입력해주세�
 export const pushFailureTexts: Record<Exclude<SettingsPushFailure, 'other'>, string> = {
   noConnection: '서버에 연결할 수 없습니다.',
   connectionLost: '전송 중에 서버와의 연결이 끊어졌습니다.',
-  invalidTopic: '이 장치의 MAC 주소로는 보낼 수 없습니다.',
+  invalidTopic: invalidMacNotice,
   invalidSerial: '시리얼 번호에 사용할 수 없는 문자가 있습니다.',
   unconfirmed: '서버가 설정을 받았는지 확인해주지 않았습니다. 다시 저장해주세요.',
 };
@@ -70,6 +79,25 @@ export interface EditDeviceScreenState {
 export const isVelmar = (device: DeviceRecord) => device[Field.type] === '1';
 export const isVelmarSolo = (device: DeviceRecord) => device[Field.type] === '3';
 export const isTobrin = (device: DeviceRecord) => device[Field.type] === '2';
+/** Field 9: "1" online; anything else, or no such field, offline. */
+export const isOnline = (device: DeviceRecord) =>
+  device.length > Field.online && device[Field.online] === '1';
+
+/** What a save sends and what leaving would lose: the three values the operator can change. */
+interface EditedValues {
+  volume: number;
+  rotation: number;
+  nickname: string;
+}
+
+const editedValues = (state: EditDeviceScreenState): EditedValues => ({
+  volume: state._volumePercent,
+  rotation: state._rotation,
+  nickname: state._nicknameController,
+});
+
+const differs = (a: EditedValues, b: EditedValues) =>
+  a.volume !== b.volume || a.rotation !== b.rotation || a.nickname !== b.nickname;
 
 /** Rounds halves away from zero, as the volume steps do. */
 function roundHalfAway(value: number): number {
@@ -139,6 +167,8 @@ function noticeFor(outcome: SettingsPushOutcome): string | null {
     case 'notConnected':
       return connectFailedNotice;
     case 'failed': {
+      // Refused before anything went out: not an error in sending.
+      if (outcome.failure === 'invalidTopic') return invalidMacNotice;
       const text =
         outcome.failure === 'other'
           ? outcome.error instanceof Error
@@ -153,9 +183,9 @@ function noticeFor(outcome: SettingsPushOutcome): string | null {
 }
 
 // Card layout shared by the three cards.
-function _card(child: ReactNode) {
+function _card(child: ReactNode, testID?: string) {
   return (
-    <Card mode="outlined" style={styles.card}>
+    <Card mode="outlined" style={styles.card} testID={testID}>
       <Card.Content style={styles.cardContent}>{child}</Card.Content>
     </Card>
   );
@@ -209,6 +239,15 @@ export function EditDeviceScreen({ route }: { route: { params: EditDeviceParams 
   const [manualOpen, setManualOpen] = useState(false);
   const [passwordShown, setPasswordShown] = useState(false);
   const mounted = useRef(true);
+  // What the server holds: the values the page opened with, then those of each save.
+  const saved = useRef<EditedValues | null>(null);
+  saved.current ??= editedValues(state);
+  // The values the push under way sends, or null while none runs.
+  const pushing = useRef<EditedValues | null>(null);
+  // The back that waits on the leave question, or null while none is asked.
+  const [pendingLeave, setPendingLeave] = useState<NavigationAction | null>(null);
+  const pendingLeaveRef = useRef<NavigationAction | null>(null);
+  const leaving = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -216,6 +255,61 @@ export function EditDeviceScreen({ route }: { route: { params: EditDeviceParams 
       mounted.current = false;
     };
   }, []);
+
+  const online = isOnline(device);
+
+  const askLeave = (action: NavigationAction | null) => {
+    pendingLeaveRef.current = action;
+    setPendingLeave(action);
+  };
+  const keepEditing = () => askLeave(null);
+  const leave = () => {
+    const action = pendingLeaveRef.current;
+    askLeave(null);
+    if (action === null) return;
+    leaving.current = true;
+    if (pushing.current !== null) notices.handOver(pushGoesOnNotice);
+    navigation.dispatch(action);
+  };
+
+  // Every way back (the arrow, the phone's back key, the browser's back) removes the page, and
+  // each comes through here first.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (leaving.current) return;
+        // While a push runs, what it sends is safe: only what changed after it would be lost.
+        const kept = pushing.current ?? saved.current!;
+        if (differs(editedValues(stateRef.current), kept)) {
+          event.preventDefault();
+          pendingLeaveRef.current = event.data.action;
+          setPendingLeave(event.data.action);
+          return;
+        }
+        // The page goes at once; the list below keeps the word that the save goes on.
+        if (pushing.current !== null) notices.handOver(pushGoesOnNotice);
+      }),
+    [navigation, notices],
+  );
+
+  // The browser's back does what the phone's back key does.
+  const onBrowserBack = useRef<() => boolean>(() => false);
+  useLayoutEffect(() => {
+    onBrowserBack.current = () => {
+      if (pendingLeaveRef.current !== null) {
+        keepEditing();
+        return true;
+      }
+      if (nicknameDialogText !== null) return true;
+      if (manualOpen) {
+        setManualOpen(false);
+        return true;
+      }
+      navigation.goBack();
+      return pendingLeaveRef.current !== null;
+    };
+  });
+  useEffect(() => holdBrowserBack(() => onBrowserBack.current()), []);
 
   const velmar = isVelmar(device) || isVelmarSolo(device);
   const _deviceTypeLabel = () => deviceTypeLabel(device);
@@ -240,6 +334,7 @@ export function EditDeviceScreen({ route }: { route: { params: EditDeviceParams 
     const current = stateRef.current;
     if (current._isSaving) return;
     const nickname = current._nicknameController.trim();
+    const sending = editedValues(current);
     const outcome = await pushDeviceSettings(
       {
         broker: appBrokerSettings(),
@@ -252,9 +347,16 @@ export function EditDeviceScreen({ route }: { route: { params: EditDeviceParams 
         nickname,
         nicknameChanged: nickname !== current._storedNickname,
       },
-      { onStart: () => setState({ _isSaving: true }) },
+      {
+        onStart: () => {
+          pushing.current = sending;
+          setState({ _isSaving: true });
+        },
+      },
     );
+    pushing.current = null;
     if (outcome.kind === 'saved') {
+      saved.current = sending;
       if (outcome.nicknameStored) {
         stateRef.current = { ...stateRef.current, _storedNickname: nickname };
       }
@@ -276,9 +378,17 @@ export function EditDeviceScreen({ route }: { route: { params: EditDeviceParams 
       notices.show(notice);
       return;
     }
-    // The page closes at once: the list below keeps this notice.
-    notices.handOver(savedNotice);
+    // The broker has the messages; an offline device gets them only if it comes back.
+    const done = online ? savedNotice : savedOfflineNotice;
     close(true);
+    if (differs(editedValues(stateRef.current), sending)) {
+      // Changed again while the push ran: the page stays with those changes; the list reloads.
+      notices.show(done);
+      return;
+    }
+    // The page closes at once: the list below keeps this notice.
+    notices.handOver(done);
+    leaving.current = true;
     navigation.goBack();
   };
 
@@ -311,7 +421,7 @@ export function EditDeviceScreen({ route }: { route: { params: EditDeviceParams 
 
   return (
     <ScreenMain>
-      <Appbar.Header>
+      <Appbar.Header style={styles.appBar} testID="edit-appbar">
         {/* An action with the app's own icon: the built-in back arrow would bypass it. */}
         <Appbar.Action
           icon="arrow-left"
@@ -332,16 +442,39 @@ export function EditDeviceScreen({ route }: { route: { params: EditDeviceParams 
             </Text>
             <IconButton
               icon="pencil"
+              style={styles.titleAction}
               accessibilityLabel="별명 편집"
               onPress={() => void _showNicknameEditDialog()}
               testID="edit-nickname"
             />
           </View>
+          {/* A long model name takes a line of its own, and wraps there, rather than spill. */}
           <View style={styles.idRow}>
-            <Text variant="bodyMedium" testID="edit-mac">
-              {state._macController}
-            </Text>
-            <Text variant="bodyMedium" testID="edit-second-id">
+            <View style={styles.macAndState}>
+              <Text variant="bodyMedium" style={styles.wrapping} testID="edit-mac">
+                {state._macController}
+              </Text>
+              <View style={styles.onlineState}>
+                <MaterialIcons
+                  aria-hidden
+                  name={online ? 'wifi-tethering' : 'wifi-tethering-off'}
+                  size={16}
+                  color={online ? onlineColor : offlineColor}
+                />
+                <Text
+                  variant="bodyMedium"
+                  style={{ color: online ? onlineColor : offlineColor }}
+                  testID="edit-online"
+                >
+                  {online ? '온라인' : '오프라인'}
+                </Text>
+              </View>
+            </View>
+            <Text
+              variant="bodyMedium"
+              style={[styles.secondId, styles.wrapping]}
+              testID="edit-second-id"
+            >
               {secondId}
             </Text>
           </View>
@@ -392,6 +525,7 @@ export function EditDeviceScreen({ route }: { route: { params: EditDeviceParams 
               </View>
             </View>
           </>,
+          'wifi-card',
         )}
         {velmar &&
           _card(
@@ -479,16 +613,40 @@ export function EditDeviceScreen({ route }: { route: { params: EditDeviceParams 
         onClose={() => setManualOpen(false)}
         onGo={openManual}
       />
+      <AppDialog
+        visible={pendingLeave !== null}
+        accessibilityLabel={leaveQuestion}
+        onDismiss={keepEditing}
+        actions={[
+          { label: '계속 편집', onPress: keepEditing, testID: 'keep-editing' },
+          { label: '나가기', onPress: leave, testID: 'leave-page' },
+        ]}
+        testID="leave-dialog"
+      >
+        <Text variant="bodyLarge">{leaveQuestion}</Text>
+      </AppDialog>
       {notices.host}
     </ScreenMain>
   );
 }
 
+// A value without a blank (a password, a model name) still wraps in the browser, which would
+// otherwise keep it whole and let it run out of its box; the phone breaks it by itself.
+const wrapAnywhere = Platform.OS === 'web' ? ({ wordBreak: 'break-word' } as TextStyle) : {};
+
 const styles = StyleSheet.create({
-  appBarTexts: { flex: 1, paddingRight: 12 },
+  // Two lines: the bar grows with them instead of holding Paper's one-line height.
+  appBar: { height: 'auto', minHeight: 64, paddingVertical: 8 },
+  appBarTexts: { flex: 1, minWidth: 0, paddingRight: 12 },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
   title: { flexShrink: 1, fontWeight: 'bold' },
-  idRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+  titleAction: { marginVertical: 0 },
+  idRow: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12 },
+  macAndState: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 8 },
+  onlineState: { flexDirection: 'row', alignItems: 'center', gap: 2 },
+  // At the end beside the MAC; on a line of its own when too long to fit there.
+  secondId: { flexShrink: 1, minWidth: 0, marginLeft: 'auto' },
+  wrapping: wrapAnywhere,
   body: { padding: 16, gap: 16 },
   card: { borderRadius: 12, borderColor: '#e0e0e0' },
   cardContent: { gap: 12 },
@@ -510,7 +668,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     backgroundColor: '#eeeeee',
   },
-  infoText: { flex: 1 },
+  infoText: { flex: 1, minWidth: 0, ...wrapAnywhere },
   inlineButton: { margin: 0 },
   rotations: { flexDirection: 'row', justifyContent: 'space-evenly' },
   rotation: { alignItems: 'center', gap: 8, padding: 8, borderRadius: 8 },
