@@ -40,53 +40,56 @@ function opens(page: Page): Promise<unknown[][]> {
   return page.evaluate(() => (window as unknown as { __opens: unknown[][] }).__opens);
 }
 
+const cases: {
+  name: string;
+  serial: string;
+  /** From the list on screen to the press that opens the address. */
+  open: (page: Page) => Promise<void>;
+  url: RegExp;
+}[] = [
+  {
+    name: 'the manual, from the settings page',
+    serial: 'DEMO0001',
+    open: async (page) => {
+      await page.getByText('입구 바닥').first().click(long);
+      await page.getByRole('button', { name: '매뉴얼' }).click(long);
+      await page.getByText('이동', { exact: true }).click();
+    },
+    url: /^http:\/\/127\.0\.0\.1:8090\/39\/\?bmode=view&idx=\d+$/,
+  },
+  {
+    name: 'the update, from the update prompt',
+    serial: 'DEMOUPDATE',
+    open: async (page) => {
+      await page.getByRole('dialog', { name: '업데이트 안내' }).waitFor(long);
+      await page.getByText('업데이트', { exact: true }).click();
+    },
+    url: /\/download\/KestovaManager\.apk$/,
+  },
+];
+
 describe('web addresses open in a new tab that cannot reach the app', () => {
   const shared = browserAndZone();
 
-  test('the manual, from the settings page', async () => {
-    const { page, context } = await openApp(shared.browser, {
-      storage: { serial_number: 'DEMO0001' },
+  for (const { name, serial, open, url } of cases) {
+    test(name, async () => {
+      const { page, context } = await openApp(shared.browser, {
+        storage: { serial_number: serial },
+      });
+      try {
+        await serveAddresses(context);
+        // The page loaded before the watch on `window.open` was in place.
+        await page.reload();
+        const opened = await pageOpenedBy(context, () => open(page));
+        assert.match(opened.url, url);
+        assert.equal(opened.opener, false);
+        assert.deepEqual(
+          (await opens(page)).map((call) => call.slice(1)),
+          [['_blank', 'noopener']],
+        );
+      } finally {
+        await context.close();
+      }
     });
-    try {
-      await serveAddresses(context);
-      // The page loaded before the watch on `window.open` was in place.
-      await page.reload();
-      await page.getByText('입구 바닥').first().click(long);
-      await page.getByRole('button', { name: '매뉴얼' }).click(long);
-      const opened = await pageOpenedBy(context, () =>
-        page.getByText('이동', { exact: true }).click(),
-      );
-      assert.match(opened.url, /^http:\/\/127\.0\.0\.1:8090\/39\/\?bmode=view&idx=\d+$/);
-      assert.equal(opened.opener, false);
-      assert.deepEqual(
-        (await opens(page)).map((call) => call.slice(1)),
-        [['_blank', 'noopener']],
-      );
-    } finally {
-      await context.close();
-    }
-  });
-
-  test('the update, from the update prompt', async () => {
-    const { page, context } = await openApp(shared.browser, {
-      storage: { serial_number: 'DEMOUPDATE' },
-    });
-    try {
-      await serveAddresses(context);
-      // The page loaded before the watch on `window.open` was in place.
-      await page.reload();
-      await page.getByRole('dialog', { name: '업데이트 안내' }).waitFor(long);
-      const opened = await pageOpenedBy(context, () =>
-        page.getByText('업데이트', { exact: true }).click(),
-      );
-      assert.match(opened.url, /\/download\/KestovaManager\.apk$/);
-      assert.equal(opened.opener, false);
-      assert.deepEqual(
-        (await opens(page)).map((call) => call.slice(1)),
-        [['_blank', 'noopener']],
-      );
-    } finally {
-      await context.close();
-    }
-  });
+  }
 });
