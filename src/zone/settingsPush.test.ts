@@ -27,7 +27,6 @@ describe('pushDeviceSettings against the development zone', () => {
   let zone: DevelopmentZone;
   /** Everything published on the broker since the test began, as [topic, text]. */
   let published: [string, string][];
-  let arrivals: number[];
   let clientsSeen: number;
 
   const input = (more: Partial<SettingsPushInput>): SettingsPushInput => ({
@@ -54,7 +53,6 @@ describe('pushDeviceSettings against the development zone', () => {
         (packet, done) => {
           if (!packet.topic.startsWith('$')) {
             published.push([packet.topic, Buffer.from(packet.payload).toString()]);
-            arrivals.push(performance.now());
           }
           done();
         },
@@ -65,7 +63,6 @@ describe('pushDeviceSettings against the development zone', () => {
   afterAll(() => zone.stop());
   beforeEach(() => {
     published = [];
-    arrivals = [];
     clientsSeen = 0;
   });
   afterEach(() => until(() => zone.broker.aedes.connectedClients === 0, 'every connection closed'));
@@ -149,15 +146,29 @@ describe('pushDeviceSettings against the development zone', () => {
     },
   );
 
-  test('the messages go out 25 ms apart, and the push pauses after the last one too', async () => {
-    const outcome = await pushDeviceSettings(
-      input({ typeCode: '1', mac: 'A0B1C200000F', nickname: 'x', nicknameChanged: true }),
-    );
-    const ended = performance.now();
-    expect(outcome).toEqual({ kind: 'saved', nicknameStored: true });
-    expect(arrivals).toHaveLength(5);
-    const gaps = arrivals.slice(1).map((at, i) => at - arrivals[i]);
-    for (const gap of [...gaps, ended - arrivals[4]]) expect(gap).toBeGreaterThanOrEqual(20);
+  test("the messages go out 25 ms apart on the client's clock, and it pauses after the last one too", async () => {
+    const timers = createManualTimers();
+    let ended = false;
+    const push = pushDeviceSettings(
+      {
+        ...input({ typeCode: '1', mac: 'A0B1C200000F', nickname: 'x', nicknameChanged: true }),
+        broker: { ...nodeTcpSettings(zone.broker.tcpPort), timers },
+      },
+      { confirmTimeoutMs: 60_000 },
+    ).then((outcome) => {
+      ended = true;
+      return outcome;
+    });
+    await until(() => published.length === 1, 'the first message');
+    for (let sent = 1; sent <= 5; sent++) {
+      timers.advance(24);
+      // Long enough for a message sent too early to reach the broker.
+      await new Promise((resolve) => setTimeout(resolve, 40));
+      expect([published.length, ended]).toEqual([sent, false]);
+      timers.advance(1);
+      if (sent < 5) await until(() => published.length === sent + 1, `message ${sent + 1}`);
+    }
+    await expect(push).resolves.toEqual({ kind: 'saved', nicknameStored: true });
   });
 
   test.each<[string, string, boolean, string | null]>([
@@ -247,6 +258,8 @@ describe('pushDeviceSettings against the development zone', () => {
 describe('pushDeviceSettings without a working broker', () => {
   let broker: ScriptedBroker | null = null;
   let timers: ManualTimers;
+  // The pauses have a test of their own; here the manual clock is for the confirm wait alone.
+  const noPauses = { pauseMs: 0 };
 
   const input = (port: number, more: Partial<SettingsPushInput> = {}): SettingsPushInput => ({
     broker: { ...nodeTcpSettings(port), timers },
@@ -292,7 +305,7 @@ describe('pushDeviceSettings without a working broker', () => {
 
   test('a broker that acknowledges every message: saved', async () => {
     const { port } = await scripted((c, packetId) => c.send(PUBACK(packetId)));
-    const outcome = await pushDeviceSettings(input(port));
+    const outcome = await pushDeviceSettings(input(port), noPauses);
     expect(outcome).toEqual({ kind: 'saved', nicknameStored: true });
     const connection = await broker!.connection(1);
     await connection.whenClosed();
@@ -311,7 +324,7 @@ describe('pushDeviceSettings without a working broker', () => {
       if (acknowledges(nth)) c.send(PUBACK(packetId));
     });
     let settled = false;
-    const push = pushDeviceSettings(input(port)).finally(() => (settled = true));
+    const push = pushDeviceSettings(input(port), noPauses).finally(() => (settled = true));
     const connection = await broker!.connection(1);
     await connection.next('publish', 5);
     // The confirm wait starts after the last pause, beside the keep-alive: only then does the
@@ -329,7 +342,7 @@ describe('pushDeviceSettings without a working broker', () => {
 
   test('a connection dropped after the first message: connection lost', async () => {
     const { port } = await scripted((c) => c.drop());
-    const outcome = await pushDeviceSettings(input(port));
+    const outcome = await pushDeviceSettings(input(port), noPauses);
     expect(outcome).toMatchObject({ kind: 'failed', failure: 'connectionLost' });
   });
 });

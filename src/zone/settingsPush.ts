@@ -2,7 +2,8 @@
 // then the same to the zone server's stored settings, then a changed nickname. It only publishes:
 // it subscribes to nothing, and the broker's PUBACKs are its only confirmation.
 
-import { BrokerClientError, type BrokerSettings } from './mqtt/BrokerClient';
+import { BrokerClientError, type BrokerSettings, type BrokerTimers } from './mqtt/BrokerClient';
+import { globalTimers } from './retry';
 import { tableName } from './codes';
 import { createSettingsPushClient } from './profiles';
 import {
@@ -134,6 +135,8 @@ export async function pushDeviceSettings(
   options.onStart?.();
 
   const pauseMs = options.pauseMs ?? pushPauseMs;
+  // The client's own clock, so that the pauses can be stepped through like its other timers.
+  const timers = input.broker.timers ?? globalTimers;
   let client: ReturnType<typeof createSettingsPushClient> | null = null;
   try {
     client = createSettingsPushClient(input.broker, options.nowMs ?? Date.now());
@@ -141,12 +144,14 @@ export async function pushDeviceSettings(
     if (state !== 'connected') return { kind: 'notConnected' };
     for (const message of messages) {
       client.publishText(message.topic, message.text);
-      await pause(pauseMs);
+      await pause(timers, pauseMs);
     }
     try {
       await client.awaitPublished(options.confirmTimeoutMs ?? pushConfirmTimeoutMs);
     } catch (error) {
-      return { kind: 'failed', failure: 'unconfirmed', error };
+      // A connection that ended while the acknowledgements were awaited says so.
+      const lost = error instanceof BrokerClientError && error.kind === 'notConnected';
+      return { kind: 'failed', failure: lost ? 'connectionLost' : 'unconfirmed', error };
     }
     return { kind: 'saved', nicknameStored: input.nicknameChanged };
   } catch (error) {
@@ -171,6 +176,7 @@ function failureOf(error: unknown): SettingsPushFailure {
   }
 }
 
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+function pause(timers: BrokerTimers, ms: number): Promise<void> {
+  if (ms <= 0) return Promise.resolve();
+  return new Promise((resolve) => timers.setTimeout(resolve, ms));
 }
