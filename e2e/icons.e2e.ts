@@ -1,19 +1,34 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { browserAndZone, openApp, saveScreenshot } from './support';
+import { projectRoot } from './webBuild';
 
 const long = { timeout: 20_000 };
 
+/** The characters of every glyph the cut-down icon fonts hold. */
+const glyphCodes = ['MaterialCommunityIcons', 'MaterialIcons'].flatMap((set) =>
+  Object.values(
+    JSON.parse(readFileSync(join(projectRoot, 'assets/icons', `${set}.json`), 'utf8')) as Record<
+      string,
+      number
+    >,
+  ),
+);
+
 /**
- * Every icon on the page, as its font and text, with whether it drew: an icon drew when its
+ * Every icon on the page, as its font and text, with whether it drew: an icon drew when its text
+ * is one glyph of the icon fonts (an unknown name shows "?", which another font draws), and that
  * glyph, drawn in its own font, differs from what the browser draws for the same character with
  * no icon font at all (an empty box or nothing).
  */
 function icons(page: Page): Promise<{ font: string; text: string; drew: boolean }[]> {
   // Given as text: the test runner's transform would add helpers that the page does not have.
   return page.evaluate(`(async () => {
+    const glyphs = new Set(${JSON.stringify(glyphCodes)});
     await document.fonts.ready;
     const found = [];
     const canvas = document.createElement('canvas');
@@ -36,7 +51,8 @@ function icons(page: Page): Promise<{ font: string; text: string; drew: boolean 
       if (text === '') continue;
       const drawn = picture('32px ' + family, text);
       const fallback = picture('32px monospace', text);
-      found.push({ font: family, text, drew: drawn !== fallback && drawn !== blank });
+      const glyph = [...text].length === 1 && glyphs.has(text.codePointAt(0));
+      found.push({ font: family, text, drew: glyph && drawn !== fallback && drawn !== blank });
     }
     return found;
   })()`);
