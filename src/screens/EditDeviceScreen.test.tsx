@@ -260,10 +260,17 @@ describe('the page as the record gives it', () => {
     for (const name of ['위쪽', '오른쪽', '아래쪽', '왼쪽']) {
       expect(screen.getByRole('radio', { name })).toBeTruthy();
     }
-    const slider = screen.getByLabelText('볼륨');
-    expect(slider.props.accessibilityValue).toMatchObject({ now: 35, text: '35%' });
+    // Both forms of the value: the phone's screen reader reads the one, the browser the other.
+    const value = () => {
+      const { props } = screen.getByLabelText('볼륨');
+      return {
+        phone: props.accessibilityValue,
+        web: [props['aria-valuenow'], props['aria-valuetext']],
+      };
+    };
+    expect(value()).toMatchObject({ phone: { now: 35, text: '35%' }, web: [35, '35%'] });
     await slideTo(8);
-    expect(screen.getByLabelText('볼륨').props.accessibilityValue).toMatchObject({ now: 40 });
+    expect(value()).toMatchObject({ phone: { now: 40, text: '40%' }, web: [40, '40%'] });
     expect(screen.getByLabelText('별명 편집')).toBeTruthy();
     expect(screen.getByRole('button', { name: '저 장' })).toBeTruthy();
   });
@@ -561,15 +568,30 @@ describe('saving', () => {
   });
 
   test('two quick presses run one push', async () => {
-    await openPage(velmarRecord());
-    await act(async () => {
-      fireEvent.press(screen.getByTestId('save-settings'));
-      fireEvent.press(screen.getByTestId('save-settings'));
+    let connections = 0;
+    const count = () => connections++;
+    zone.broker.aedes.on('client', count);
+    try {
+      await openPage(velmarRecord());
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('save-settings'));
+        fireEvent.press(screen.getByTestId('save-settings'));
+      });
+      await waitFor(() => expect(results).toEqual([true]));
+      // A second push would still be on its way: wait until every connection has gone.
+      await waitFor(() => expect(zone.broker.aedes.connectedClients).toBe(0));
+    } finally {
+      zone.broker.aedes.off('client', count);
+    }
+    // Each message went once, though the page had no time to redraw in between.
+    expect(connections).toBe(1);
+    expect(sent('A0B1C2000002')).toEqual({
+      device: ['serial/volume 35/', 'serial/degree 1/'],
+      server: [
+        'DB_SET/velmar_challenge/A0B1C2000002/volume/35',
+        'DB_SET/velmar_challenge/A0B1C2000002/degree/1',
+      ],
     });
-    await waitFor(() => expect(results).toEqual([true]));
-    // Both messages went once each, though the page had no time to redraw in between.
-    expect(sent('A0B1C2000002').server).toHaveLength(2);
-    expect(screen.queryByText('저장 중...')).toBeNull();
   });
 
   test('while saving the button reads "저장 중..." and is disabled; the edit button stays', async () => {
@@ -658,5 +680,112 @@ describe('saving', () => {
       'serial/volume 20/',
       'serial/degree 1/',
     ]);
+  });
+});
+
+describe('what the operator reads after a save, by how the push ended', () => {
+  type Authorize = (client: unknown, packet: unknown, done: (error?: Error | null) => void) => void;
+  const aedes = () => zone.broker.aedes as unknown as { authorizePublish: Authorize };
+  let original: Authorize;
+  beforeEach(() => {
+    original = aedes().authorizePublish;
+  });
+  afterEach(() => {
+    aedes().authorizePublish = original;
+  });
+
+  const prefix = '전송 중 오류 발생: ';
+  test.each<{
+    ending: string;
+    arrange: (device: string[]) => void;
+    notice: string;
+    closes: boolean;
+  }>([
+    {
+      ending: 'no connection',
+      arrange: () => {
+        appTestBroker.port = 1; // nothing listens there
+      },
+      notice: prefix + '서버에 연결할 수 없습니다.',
+      closes: false,
+    },
+    {
+      ending: 'a MAC that cannot be a topic',
+      arrange: (device) => {
+        device[2] = 'A0B1C2+00002';
+      },
+      notice: '이 장치의 MAC 주소로는 보낼 수 없습니다.',
+      closes: false,
+    },
+    {
+      ending: 'a zone serial that cannot be one',
+      arrange: () => {
+        AppContext.zoneSerial = 'DEMO/0001';
+      },
+      notice: prefix + '시리얼 번호에 사용할 수 없는 문자가 있습니다.',
+      closes: false,
+    },
+    {
+      ending: 'a connection lost during the push',
+      arrange: () => {
+        aedes().authorizePublish = (client) => (client as { close(): void }).close();
+      },
+      notice: prefix + '전송 중에 서버와의 연결이 끊어졌습니다.',
+      closes: false,
+    },
+    {
+      ending: 'messages not acknowledged',
+      // The broker takes the messages and never answers them.
+      arrange: () => {
+        aedes().authorizePublish = () => undefined;
+      },
+      notice: prefix + '서버가 설정을 받았는지 확인해주지 않았습니다. 다시 저장해주세요.',
+      closes: false,
+    },
+    { ending: 'saved', arrange: () => undefined, notice: '설정이 적용되었습니다.', closes: true },
+  ])('$ending', async ({ arrange, notice, closes }) => {
+    const device = velmarRecord();
+    const broker = zone.broker.tcpPort;
+    arrange(device);
+    try {
+      await openPage(device);
+      await press('save-settings');
+      expect(await screen.findByText(notice, {}, { timeout: 8000 })).toBeTruthy();
+    } finally {
+      appTestBroker.port = broker;
+    }
+    if (closes) {
+      await waitFor(() => expect(results).toEqual([true]));
+      expect(screen.queryByTestId('save-settings')).toBeNull();
+    } else {
+      await waitFor(() => expect(screen.getByRole('button', { name: '저 장' })).toBeTruthy());
+      expect(results).toEqual([]);
+      expect(saves).toEqual([]);
+    }
+  });
+});
+
+describe('which nickname goes with a save', () => {
+  const mac = 'A0B1C2000009';
+  test.each<{ what: string; stored: string; typed?: string; message: string | null }>([
+    { what: 'unchanged and not empty', stored: '경찰 1', message: null },
+    { what: 'cleared', stored: '경찰 1', typed: '', message: 'nickname/' },
+    {
+      what: 'stored with blanks added at the end',
+      stored: '경찰 1  ',
+      message: 'nickname/%EA%B2%BD%EC%B0%B0%201',
+    },
+    {
+      what: 'ten units with a blank before them',
+      stored: ' 0123456789',
+      message: 'nickname/0123456789',
+    },
+  ])('$what', async ({ stored, typed, message }) => {
+    await openPage(record({ 1: '2', 2: mac, 4: '1', 8: '40', 9: '1', 12: stored }));
+    if (typed !== undefined) await setNickname(typed);
+    await press('save-settings');
+    await waitFor(() => expect(results).toEqual([true]));
+    const nicknames = sent(mac).server.filter((payload) => payload.includes('/nickname/'));
+    expect(nicknames).toEqual(message === null ? [] : [`DB_SET/tobrin/${mac}/${message}`]);
   });
 });
