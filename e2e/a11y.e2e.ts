@@ -45,6 +45,13 @@ async function tabTo(page: Page, target: string, limit = 30, back = false): Prom
   assert.equal(await focused(page), target, `Tab never reached ${target}`);
 }
 
+/** Presses Tab until the element with focus reads `text`, at most `limit` times. */
+async function tabToText(page: Page, text: string, limit = 10): Promise<void> {
+  const reads = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+  for (let i = 0; i < limit && (await reads()) !== text; i++) await page.keyboard.press('Tab');
+  assert.equal(await reads(), text, `Tab never reached ${text}`);
+}
+
 describe('for every operator, in the browser', () => {
   const shared = browserAndZone();
 
@@ -168,11 +175,81 @@ describe('for every operator, in the browser', () => {
     await page.getByText('경찰차 1').waitFor(long);
     await focusLandsOn(page, 'family-dropdown');
 
+    // Tab out of an open list closes it, with focus on its control.
+    await page.keyboard.press('ArrowDown');
+    await page.getByRole('listbox').waitFor();
+    await page.keyboard.press('Tab');
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    await focusLandsOn(page, 'family-dropdown');
+    // Space chooses, and the key coming up does not open the list again.
+    await page.keyboard.press('ArrowDown');
+    await focusLandsOn(page, '토브린');
+    await page.keyboard.press('Space');
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    assert.equal(await page.getByRole('listbox').count(), 0);
+    await focusLandsOn(page, 'family-dropdown');
+    await page.getByText('경찰차 1').waitFor(long);
+
     // A device: open it, save, and come back to the card that opened it.
     await tabTo(page, 'device-card');
     const card = await page.evaluate(() => document.activeElement?.textContent ?? '');
     await page.keyboard.press('Enter');
     await page.getByTestId('edit-title').waitFor(long);
+
+    // The slider as a screen reader reads it, and both ends of its range.
+    const slider = page.getByRole('slider', { name: '볼륨' });
+    const value = async () => [
+      await slider.getAttribute('aria-valuenow'),
+      await slider.getAttribute('aria-valuetext'),
+    ];
+    await tabTo(page, 'volume-slider');
+    const start = Number(await slider.getAttribute('aria-valuenow'));
+    for (const [key, expected] of [
+      ['ArrowRight', Math.min(100, start + 5)],
+      ['ArrowLeft', start],
+      ['End', 100],
+      ['ArrowRight', 100],
+      ['Home', 0],
+      ['ArrowLeft', 0],
+    ] as const) {
+      await page.keyboard.press(key);
+      assert.deepEqual(await value(), [String(expected), `${expected}%`], `after ${key}`);
+    }
+    // Back where it was, so that the save below changes nothing of the zone's.
+    for (let step = 0; step < start / 5; step++) await page.keyboard.press('ArrowRight');
+    assert.deepEqual(await value(), [String(start), `${start}%`]);
+
+    // A dialog holds Tab: from its last stop to its first. A full field refuses an edit in the
+    // middle whole.
+    await tabTo(page, 'edit-nickname', 30, true);
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: '별명 설정' }).waitFor();
+    await focusLandsOn(page, 'nickname-field');
+    const field = page.getByTestId('nickname-field');
+    const nickname = await field.inputValue();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('0123456789');
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowLeft');
+    await page.keyboard.type('X');
+    assert.equal(await field.inputValue(), '0123456789');
+    await tabToText(page, '적용');
+    await page.keyboard.press('Tab');
+    await focusLandsOn(page, 'nickname-field');
+    await tabToText(page, '취소');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await focusLandsOn(page, 'edit-nickname');
+    assert.notEqual(nickname, '0123456789');
+
+    // A dialog closed by Escape gives focus back to what opened it.
+    await tabTo(page, '매뉴얼');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: '매뉴얼' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await focusLandsOn(page, '매뉴얼');
+
     await tabTo(page, 'save-settings');
     await page.keyboard.press('Enter');
     await page.getByText('설정이 적용되었습니다.').waitFor(long);
@@ -186,6 +263,13 @@ describe('for every operator, in the browser', () => {
       await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
       '더보기',
     );
+    // Escape from the menu puts focus back on its button.
+    await page.keyboard.press('Enter');
+    await page.getByRole('menu').waitFor();
+    await focusLandsOn(page, 'change-serial');
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await focusLandsOn(page, 'home-menu');
     await page.keyboard.press('Enter');
     await page.getByRole('menu').waitFor();
     await focusLandsOn(page, 'change-serial');
