@@ -513,6 +513,56 @@ describe('connected', () => {
     expect(later.status).toBe('resolved');
   });
 
+  test('awaitPublished with ids waits for those alone; one not owed counts as acknowledged', async () => {
+    _resetPacketIdsForTests(0);
+    const { client, connection } = await connected();
+    const first = [client.publishText('p/1', 'a'), client.publishText('p/1', 'b')];
+    const second = [client.publishText('p/2', 'c'), client.publishText('p/2', 'd')];
+    expect([first, second]).toEqual([
+      [1, 2],
+      [3, 4],
+    ]);
+    // Each flush moves the clock 20 s: these limits stay out of reach.
+    const firstDone = track(client.awaitPublished(600_000, first));
+    const secondDone = track(client.awaitPublished(600_000, second));
+    // The second pair's acknowledgements do not settle the wait for the first pair.
+    connection.send([...PUBACK(3), ...PUBACK(4), ...PUBACK(1)]);
+    await flush(client, connection);
+    expect([firstDone.status, secondDone.status]).toEqual(['pending', 'resolved']);
+    connection.send(PUBACK(2));
+    await flush(client, connection);
+    expect(firstDone.status).toBe('resolved');
+    // Acknowledged already, or never sent: nothing to wait for.
+    await expect(client.awaitPublished(1, [2, 3, 999])).resolves.toBeUndefined();
+    // One still owed among them: its wait runs out at its limit, whatever else is owed.
+    client.publishText('p/3', 'e');
+    const owed = client.publishText('p/3', 'f');
+    const late = track(client.awaitPublished(500, [1, owed]));
+    connection.send(PUBACK(5));
+    timers.advance(499);
+    await settle();
+    expect(late.status).toBe('pending');
+    timers.advance(1);
+    await settle();
+    expect(late).toEqual({ status: 'rejected', reason: expect.any(BrokerClientError) });
+  });
+
+  test('awaitPublished with ids: the connection ends before their PUBACK, the wait fails', async () => {
+    _resetPacketIdsForTests(0);
+    const { client, connection } = await connected();
+    const ids = [client.publishText('p/1', 'a')];
+    const pending = track(client.awaitPublished(60_000, ids));
+    const gone = ended(client);
+    connection.drop();
+    await gone;
+    await settle();
+    expect(pending).toEqual({
+      status: 'rejected',
+      reason: expect.objectContaining({ kind: 'notConnected' }),
+    });
+    await expect(client.awaitPublished(1, ids)).rejects.toMatchObject({ kind: 'notConnected' });
+  });
+
   test.each<[string, (c: BrokerClient, connection: ScriptedConnection) => void]>([
     ['the broker drops the connection', (_, connection) => connection.drop()],
     ['the client disconnects', (c) => c.disconnect()],

@@ -180,7 +180,7 @@ interface Attempt {
 }
 
 interface PublishedWaiter {
-  /** The messages it waits for: those unacknowledged when awaitPublished was called. */
+  /** The messages it waits for: those (of the ones asked for) unacknowledged when it began. */
   ids: Set<number>;
   resolve(): void;
   reject(error: BrokerClientError): void;
@@ -304,15 +304,23 @@ export class BrokerClient {
     return this.publish(topic, encodePayloadText(text));
   }
 
-  /** Resolves when every PUBLISH sent so far has its PUBACK; later ones are not waited for. */
-  awaitPublished(timeoutMs: number = PUBLISHED_TIMEOUT_MS): Promise<void> {
-    if (this._unacknowledged.size === 0) return Promise.resolve();
+  /**
+   * Resolves when every PUBLISH sent so far has its PUBACK; later ones are not waited for. With
+   * `ids` (packet identifiers that publish returned), only those are waited for: one that is not
+   * owed (acknowledged already, or never published on this connection) counts as acknowledged.
+   */
+  awaitPublished(timeoutMs: number = PUBLISHED_TIMEOUT_MS, ids?: Iterable<number>): Promise<void> {
+    const owed =
+      ids === undefined
+        ? new Set(this._unacknowledged)
+        : new Set([...ids].filter((id) => this._unacknowledged.has(id)));
+    if (owed.size === 0) return Promise.resolve();
     if (this._state !== 'connected') {
       return Promise.reject(new BrokerClientError('notConnected'));
     }
     return new Promise<void>((resolve, reject) => {
       const waiter: PublishedWaiter = {
-        ids: new Set(this._unacknowledged),
+        ids: owed,
         resolve: () => {
           this._timers.clearTimeout(waiter.timer);
           this._publishedWaiters.delete(waiter);

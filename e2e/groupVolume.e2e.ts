@@ -1,0 +1,93 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { axeViolations, browserAndZone, openApp, saveScreenshot } from './support';
+
+const long = { timeout: 20_000 };
+const group = '1층 로비';
+// Its devices, in list order: Velmar challenge (60%), Velmar challenge (35%), Velmar solo (80%),
+// Tobrin (45%).
+const macs = ['A0B1C2000001', 'A0B1C2000002', 'A0B1C2000003', 'A0B1C2000004'];
+const tables = ['velmar_challenge', 'velmar_challenge', 'velmar_solo', 'tobrin'];
+
+async function openDevice(page: Page, title: string) {
+  await page.getByText(title, { exact: true }).first().click();
+  await page.getByTestId('edit-title').filter({ hasText: title }).waitFor(long);
+}
+
+describe('a group’s volume in one go, in the browser', () => {
+  const shared = browserAndZone();
+
+  test(`"${group}" to 40% from its heading: the summary, then 40% on the group's devices`, async () => {
+    const z = shared.zone!;
+    const { page, context, consoleErrors } = await openApp(shared.browser, {
+      storage: { serial_number: 'DEMO0001' },
+      viewport: { width: 390, height: 844 },
+    });
+    await page.getByText('경찰차 1', { exact: true }).waitFor(long);
+
+    // The first heading's action is the first group's.
+    await page.getByRole('button', { name: '그룹 볼륨' }).first().click();
+    const dialog = page.getByRole('dialog', { name: `${group} 그룹 볼륨` });
+    await dialog.waitFor();
+    assert.equal(
+      await dialog.getByTestId('group-volume-counts').textContent(),
+      '벨마르 3대 · 토브린 1대',
+    );
+    assert.deepEqual(await axeViolations(page), []);
+    await saveScreenshot(page, 'group-volume-dialog');
+
+    // The devices' volumes differ: the slider starts at 50%, and the keys move it 5% a step.
+    const slider = dialog.getByRole('slider', { name: '볼륨' });
+    assert.equal(await slider.getAttribute('aria-valuetext'), '50%');
+    await slider.focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await dialog.getByTestId('group-volume-value').filter({ hasText: '40%' }).waitFor();
+    assert.equal(await slider.getAttribute('aria-valuetext'), '40%');
+
+    const lists = () => z.requests.filter((r) => r.payload.startsWith('LOAD_DEVICE_LIST/')).length;
+    const listsBefore = lists();
+    await dialog.getByRole('button', { name: '적용' }).click();
+    await dialog.getByText('4대 중 4대 적용').waitFor(long);
+    assert.deepEqual(await axeViolations(page), []);
+    await saveScreenshot(page, 'group-volume-summary');
+    // The same volume messages as single saves, device by device, and nothing else.
+    const stored = macs.map((mac, i) => `DB_SET/${tables[i]}/${mac}/volume/40`);
+    await z.waitForRequest((r) => r.payload === stored[3]);
+    assert.deepEqual(
+      z.requests.filter((r) => r.payload.startsWith('DB_SET/')).map((r) => r.payload),
+      stored,
+    );
+    assert.deepEqual(
+      z.deviceMessages.map((m) => [m.mac, m.payload]),
+      macs.map((mac) => [mac, 'serial/volume 40/']),
+    );
+    // Nothing reloads under the summary; "닫기" closes it and the list loads again.
+    assert.equal(lists(), listsBefore);
+
+    // The pressed "적용" is gone: focus went on to the action that took its place.
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+    assert.equal(await focused(), 'group-volume-close');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await z.waitForRequest(
+      (r) =>
+        r.payload.startsWith('LOAD_DEVICE_LIST/') &&
+        z.requests.filter((q) => q.payload.startsWith('LOAD_DEVICE_LIST/')).indexOf(r) >=
+          listsBefore,
+      10_000,
+    );
+
+    await openDevice(page, '경찰차 1');
+    assert.equal(await page.getByTestId('edit-volume').textContent(), '40%');
+    await page.getByRole('button', { name: '뒤로' }).click();
+    await openDevice(page, '입구 바닥');
+    assert.equal(await page.getByTestId('edit-volume').textContent(), '40%');
+    await page.getByRole('button', { name: '뒤로' }).click();
+
+    assert.deepEqual(consoleErrors, []);
+    await context.close();
+  });
+});
