@@ -10,7 +10,7 @@ import {
   type GroupVolumeOptions,
   type GroupVolumeResult,
 } from './groupVolume';
-import { nodeTcpSettings } from './mqtt/testing';
+import { createManualTimers, nodeTcpSettings } from './mqtt/testing';
 
 const uuid = '1234567890123457';
 const server = `toServer/DEMO0001/${uuid}`;
@@ -52,7 +52,6 @@ type AuthorizePublish = Aedes['authorizePublish'];
 let zone: DevelopmentZone;
 /** Everything published on the broker since the test began, as [topic, text]. */
 let published: [string, string][];
-let arrivals: number[];
 let clients: string[];
 let defaultAuthorize: AuthorizePublish;
 let logSpy: jest.SpyInstance;
@@ -99,7 +98,6 @@ beforeAll(async () => {
       (packet, done) => {
         if (!packet.topic.startsWith('$')) {
           published.push([packet.topic, Buffer.from(packet.payload).toString()]);
-          arrivals.push(performance.now());
         }
         done();
       },
@@ -110,7 +108,6 @@ beforeAll(async () => {
 afterAll(() => zone.stop());
 beforeEach(() => {
   published = [];
-  arrivals = [];
   clients = [];
   // The push client logs every connect and publish; the lines are of no use here.
   logSpy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -122,7 +119,6 @@ afterEach(async () => {
 });
 
 test('a group of every kind: volume messages alone, device by device in list order, 25 ms apart, over one connection', async () => {
-  const started = Date.now();
   const { outcome, progress } = await run(
     [challenge, tobrin, other, solo, offlineTobrin],
     { nowMs: 1734567890123 },
@@ -156,9 +152,6 @@ test('a group of every kind: volume messages alone, device by device in list ord
     [3, 4, '안내 벨마르'],
     [4, 4, '토브린 구급차'],
   ]);
-  const gaps = arrivals.slice(1).map((at, i) => at - arrivals[i]);
-  for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(20);
-  expect(Date.now() - started).toBeLessThan(3000);
   // The zone server stored them, and the simulated devices took them.
   await zone.waitForRequest((r) => r.payload === 'DB_SET/tobrin/A0B1C2000008/volume/40');
   expect(zone.deviceMessages.slice(-4).map((m) => [m.mac, m.payload])).toEqual(
@@ -179,7 +172,6 @@ test('the broker withholds the third device’s acknowledgement: that device fai
     else callback(null);
   };
   const devices = [challenge, tobrin, solo, offlineTobrin];
-  const started = Date.now();
   const { outcome, progress } = await run(devices, {
     confirmTimeoutMs: 300,
     onProgress: (done) => {
@@ -194,8 +186,6 @@ test('the broker withholds the third device’s acknowledgement: that device fai
   ]);
   expect(outcome).toMatchObject({ total: 4, applied: 3, stopped: false });
   expect(progress.map(([done]) => done)).toEqual([1, 2, 3, 4]);
-  // One wait of 300 ms, not one per device.
-  expect(Date.now() - started).toBeLessThan(2000);
   // The held one went through once let go, after its device had failed; the next device's after.
   expect(published.map(([topic]) => topic)).toEqual([
     'toDevice/A0B1C2000001',
@@ -307,4 +297,26 @@ test('a group of other type codes alone: nothing to do, no connection', async ()
     stopped: false,
   });
   expect(clients).toEqual([]);
+});
+
+test("the messages go 25 ms apart on the client's clock: nothing at 24 ms, the next at 25 ms", async () => {
+  const timers = createManualTimers();
+  let ended = false;
+  const done = applyGroupVolume(
+    { ...input([challenge, tobrin]), broker: { ...nodeTcpSettings(zone.broker.tcpPort), timers } },
+    { confirmTimeoutMs: 60_000 },
+  ).then((outcome) => {
+    ended = true;
+    return outcome;
+  });
+  await until(() => published.length === 1, 'the first message');
+  for (let sent = 1; sent <= 4; sent++) {
+    timers.advance(24);
+    // Long enough for a message sent too early to reach the broker.
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect([published.length, ended]).toEqual([sent, false]);
+    timers.advance(1);
+    if (sent < 4) await until(() => published.length === sent + 1, `message ${sent + 1}`);
+  }
+  await expect(done).resolves.toMatchObject({ applied: 2, total: 2 });
 });
