@@ -10,30 +10,17 @@ import { buildWeb, freePort, projectRoot, serveStatic } from '../e2e/webBuild';
 import { parseDeviceListReply } from '../src/zone/protocol';
 import { decodeUtf8Strict, encodeUtf8 } from '../src/zone/utf8';
 import { startDevelopmentZone } from '../tools/zone';
-import type { DeviceData, ZoneData } from '../tools/zone/data';
+import type { ZoneData } from '../tools/zone/data';
+import {
+  bigZoneCount,
+  bigZoneData,
+  bigZoneDevices,
+  bigZoneRecords,
+  bigZoneSerial,
+} from './bigZone';
 
-const count = 5000;
-const serial = 'BENCHBIG5000';
-
-function devices(): DeviceData[] {
-  return Array.from({ length: count }, (_, i) => {
-    const type = ['1', '2', '3'][i % 3];
-    return {
-      group: `${Math.floor(i / 50) + 1}구역`,
-      type,
-      mac: (0xb0000000000 + i).toString(16).toUpperCase().padStart(12, '0'),
-      secondId: `KV-${i}`,
-      subtype: String((i % 4) + 1),
-      ssid: 'Bench-Net',
-      wifiPassword: 'bench-pass',
-      rotation: String(i % 4),
-      volume: String((i * 5) % 105),
-      online: i % 7 === 0 ? '0' : '1',
-      nickname: i % 2 === 0 ? `장치 ${i}` : '',
-      groupNote: '',
-    };
-  });
-}
+const count = bigZoneCount;
+const serial = bigZoneSerial;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -134,14 +121,10 @@ async function browserFigures(data: ZoneData) {
 }
 
 async function main() {
-  const list = devices();
-  const data: ZoneData = { zones: { [serial]: { appVersion: '2.0', devices: list } } };
-  const replyText = list
-    .map((d) =>
-      [d.group, d.type, d.mac, d.secondId, d.subtype, d.ssid, d.wifiPassword, d.rotation]
-        .concat([d.volume, d.online, '', '', d.nickname, d.groupNote, '', '2.0'])
-        .join('/'),
-    )
+  const list = bigZoneDevices();
+  const data: ZoneData = bigZoneData(list);
+  const replyText = bigZoneRecords(list)
+    .map((record) => record.join('/'))
     .join('|');
   const parse = parseFigure(encodeUtf8(replyText));
   const browser = await browserFigures(data);

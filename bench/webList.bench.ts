@@ -2,7 +2,8 @@
 // the bundle and font sizes, what a first load of the list screen fetches, and for the 400-device
 // zone (DEMOBIG) with the CPU slowed 4x: the frame times of a scroll from end to end and how often
 // the scrollbar's length changed on the way, the time from a press on refresh to the new list,
-// and the frames left empty after a jump. Also the size of the Android Hermes bundle.
+// and the frames left empty after a jump; and how many cards a desk's 1280 × 800 window shows at
+// once. Also the size of the Android Hermes bundle.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 
 import { chromiumArgs, findChromium } from '../e2e/chromium';
+import { visibleCards } from '../e2e/visibleCards';
 import { buildWeb, exportEnv, freePort, projectRoot, serveStatic } from '../e2e/webBuild';
 import { startDevelopmentZone } from '../tools/zone';
 
@@ -228,6 +230,15 @@ async function main() {
     const emptyAfterJump = await jumpFigure(page);
     await context.close();
 
+    // A desk's window: the cards wholly inside the list's visible area once the list is drawn.
+    const wideContext = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const widePage = await wideContext.newPage();
+    await openList(widePage, web.url, 'DEMOBIG');
+    await widePage.getByTestId('device-list-loading').waitFor({ state: 'detached' });
+    await widePage.waitForTimeout(500);
+    const cardsVisible = (await visibleCards(widePage)).length;
+    await wideContext.close();
+
     console.log(`web_js_gzip_kb ${kb(jsGzip)}`);
     console.log(`web_font_kb_list ${kb(fonts)}`);
     console.log(`web_first_load_kb_list ${kb(firstLoad)}`);
@@ -237,6 +248,7 @@ async function main() {
     console.log(`list_scroll_height_changes_400_cpu4 ${scroll.heightChanges}`);
     console.log(`list_refresh_ms_400_cpu4 ${round(refresh)}`);
     console.log(`list_empty_frames_after_jump_400_cpu4 ${emptyAfterJump}`);
+    console.log(`list_cards_visible_1280 ${cardsVisible}`);
   } finally {
     await browser.close();
     await zone.stop();

@@ -1,8 +1,17 @@
-import { memo, useCallback, useMemo } from 'react';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type Ref,
+} from 'react';
 import {
   ActivityIndicator as NativeActivityIndicator,
   FlatList,
   Platform,
+  Pressable,
   RefreshControl,
   StyleSheet,
   useWindowDimensions,
@@ -11,7 +20,7 @@ import {
 import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 
 import { textScaleOf } from '../app/theme';
-import type { DeviceRecord } from '../zone/protocol';
+import { Field, type DeviceRecord } from '../zone/protocol';
 import {
   anyCard,
   DeviceListItem,
@@ -20,6 +29,22 @@ import {
   itemHeight,
   type DeviceListItemProps,
 } from './deviceCard';
+import { DeviceGrid, gridColumns } from './deviceGrid';
+import {
+  clearSearchLabel,
+  groupAt,
+  groupCounts,
+  noMatchText,
+  healthOf,
+  noOfflineText,
+  offlineDevices,
+  searchDevices,
+  showAllLabel,
+  type DeviceHealth,
+  type SearchState,
+  type SearchStore,
+} from './deviceSearch';
+import { moveFocus } from './Dropdown';
 import { renderListScroll } from './listScroll';
 import { nextTryText, offlineText } from './retrySchedule';
 import type { LoadFailure } from './useDeviceList';
@@ -40,6 +65,11 @@ const failureTexts: Record<LoadFailure, string> = {
   noZone: unknownZoneText,
   invalidSerial: invalidSerialText,
 };
+
+// A list without a search shows every record.
+const unsearched: SearchState = { text: '', offlineOnly: false };
+const noSearch = () => unsearched;
+const noSubscription = () => () => undefined;
 
 /** A moment as the clock on the wall shows it: HH:MM, 24 h, local time. */
 export function clockTime(ms: number): string {
@@ -72,6 +102,14 @@ export interface DeviceListViewProps {
   nickOr: DeviceListItemProps['nickOr'];
   /** Opens serial entry with the stored serial filled in. */
   onReenterSerial?: () => void;
+  /**
+   * The search text and the offline choice: the list draws what they leave of `records`, and the
+   * line with its age counts what the search leaves.
+   */
+  search?: SearchStore;
+  onClearSearch?: () => void;
+  /** A heading's "그룹 볼륨": the group's name and its records as the list shows them. */
+  onGroupVolume?: (group: string, records: DeviceRecord[]) => void;
 }
 
 /**
@@ -79,7 +117,15 @@ export interface DeviceListViewProps {
  * in its place (progress, a failure with its retry, an empty zone).
  */
 export function DeviceListView(props: DeviceListViewProps) {
-  const { records, loading, loadFailure, fetchedAt, stale, secondsToRetry } = props;
+  const { records, loading, loadFailure, fetchedAt, stale, secondsToRetry, search } = props;
+  const { text, offlineOnly } = useSyncExternalStore(
+    search?.subscribe ?? noSubscription,
+    search?.get ?? noSearch,
+  );
+  const searched = useMemo(() => searchDevices(records, text), [records, text]);
+  const shown = useMemo(() => offlineDevices(searched, offlineOnly), [searched, offlineOnly]);
+  const health = useMemo(() => (search ? healthOf(searched) : null), [search, searched]);
+  const toggle = useRef<View>(null);
 
   let body;
   if (loading && records.length === 0) {
@@ -135,7 +181,19 @@ export function DeviceListView(props: DeviceListViewProps) {
             onRetry={props.onRetry}
           />
         )}
-        <DeviceList {...props} />
+        {anyCard(shown) ? (
+          <DeviceList {...props} records={shown} />
+        ) : (
+          <NoMatch
+            // Nothing offline among what the search found, or nothing found at all.
+            searched={health !== null && health.online + health.offline > 0}
+            onClearSearch={props.onClearSearch}
+            onShowAll={() => {
+              search?.toggleOfflineOnly();
+              moveFocus(toggle.current);
+            }}
+          />
+        )}
       </>
     );
   }
@@ -143,11 +201,115 @@ export function DeviceListView(props: DeviceListViewProps) {
   return (
     <View style={styles.area}>
       {fetchedAt !== null && (
-        <Text variant="bodySmall" style={styles.age} testID="list-age">
-          {listAgeText(fetchedAt, stale)}
-        </Text>
+        <View style={styles.age}>
+          <Text variant="bodySmall" testID="list-age">
+            {listAgeText(fetchedAt, stale)}
+          </Text>
+          {health && anyCard(records) && (
+            <HealthCounts
+              ref={toggle}
+              health={health}
+              offlineOnly={offlineOnly}
+              onToggle={search?.toggleOfflineOnly}
+            />
+          )}
+        </View>
       )}
       {body}
+    </View>
+  );
+}
+
+export const offlineOnlyLabel = '오프라인만 보기';
+
+/**
+ * Beside the list's age: how many of the devices found are online and offline. The offline count
+ * is a toggle that shows only those.
+ */
+function HealthCounts({
+  ref,
+  health,
+  offlineOnly,
+  onToggle,
+}: {
+  ref: Ref<View>;
+  health: DeviceHealth;
+  offlineOnly: boolean;
+  onToggle?: () => void;
+}) {
+  const theme = useTheme();
+  const pressedState =
+    Platform.OS === 'web' ? { 'aria-pressed': offlineOnly } : { 'aria-selected': offlineOnly };
+  // Each count keeps the dot before it when the line wraps.
+  return (
+    <>
+      <View style={styles.ageItem}>
+        <Text variant="bodySmall" aria-hidden>
+          ·
+        </Text>
+        <Text variant="bodySmall" testID="online-count">
+          {`온라인 ${health.online}`}
+        </Text>
+      </View>
+      <View style={styles.ageItem}>
+        <Text variant="bodySmall" aria-hidden>
+          ·
+        </Text>
+        <Pressable
+          ref={ref}
+          role="button"
+          aria-label={`오프라인 ${health.offline}, ${offlineOnlyLabel}`}
+          {...pressedState}
+          // Nothing to show alone; once on, it stays available to turn off.
+          disabled={!onToggle || (health.offline === 0 && !offlineOnly)}
+          onPress={onToggle}
+          style={[
+            styles.toggle,
+            offlineOnly
+              ? {
+                  backgroundColor: theme.colors.secondaryContainer,
+                  borderColor: theme.colors.primary,
+                }
+              : { borderColor: theme.colors.outline },
+          ]}
+          testID="offline-toggle"
+        >
+          <Text
+            variant="labelMedium"
+            style={{
+              color: health.offline > 0 ? theme.colors.error : theme.colors.onSurfaceVariant,
+            }}
+          >
+            {`오프라인 ${health.offline}`}
+          </Text>
+        </Pressable>
+      </View>
+    </>
+  );
+}
+
+/** In place of a list that the search or the offline choice has left empty, with a way back. */
+function NoMatch({
+  searched,
+  onClearSearch,
+  onShowAll,
+}: {
+  searched: boolean;
+  onClearSearch?: () => void;
+  onShowAll: () => void;
+}) {
+  return (
+    <View style={styles.centre} testID="no-match">
+      <Text variant="bodyLarge" style={styles.centreText}>
+        {searched ? noOfflineText : noMatchText}
+      </Text>
+      <Button
+        mode="contained"
+        onPress={searched ? onShowAll : onClearSearch}
+        style={styles.centreButton}
+      >
+        {searched ? showAllLabel : clearSearchLabel}
+      </Button>
     </View>
   );
 }
@@ -201,6 +363,7 @@ const DeviceList = memo(function DeviceList({
   onRefresh,
   onOpen,
   nickOr,
+  onGroupVolume,
 }: DeviceListViewProps) {
   const theme = useTheme();
   // Items at fixed heights let the list place any of them without measuring: no scrollbar that
@@ -208,10 +371,32 @@ const DeviceList = memo(function DeviceList({
   // draws it (reading the browser's setting at each render would force a style pass each time).
   const window = useWindowDimensions();
   const textScale = Platform.OS === 'web' ? textScaleOf(theme) : window.fontScale;
-  const fixed = useMemo(() => fixedItemHeights(window.width, textScale), [window.width, textScale]);
+  const groupAction = onGroupVolume !== undefined;
+  const fixed = useMemo(
+    () => fixedItemHeights(window.width, textScale, groupAction),
+    [window.width, textScale, groupAction],
+  );
+  // A wide browser window shows the cards in columns; the phone keeps its single column.
+  const columns = gridColumns(window.width, textScale, Platform.OS === 'web');
   const headings = useMemo(
     () => records.map((_record, index) => headingFor(records, index, operatorMode)),
     [records, operatorMode],
+  );
+  const counts = useMemo(() => groupCounts(records, headings), [records, headings]);
+  // The heading's action reads the list as it is when pressed, so that a new list does not
+  // make every item's action anew.
+  const drawn = useRef({ records, headings });
+  useLayoutEffect(() => {
+    drawn.current = { records, headings };
+  }, [records, headings]);
+  const groupVolume = useMemo(
+    () =>
+      onGroupVolume &&
+      ((index: number) => {
+        const now = drawn.current;
+        onGroupVolume(now.records[index][Field.group], groupAt(now.records, now.headings, index));
+      }),
+    [onGroupVolume],
   );
   const offsets = useMemo(() => {
     if (!fixed) return null;
@@ -234,12 +419,15 @@ const DeviceList = memo(function DeviceList({
       <DeviceListItem
         record={item}
         heading={headings[index]}
+        headingCount={counts[index]}
+        index={index}
+        onGroupVolume={groupVolume}
         nickOr={nickOr}
         onOpen={onOpen}
         fixed={fixed}
       />
     ),
-    [headings, nickOr, onOpen, fixed],
+    [headings, counts, groupVolume, nickOr, onOpen, fixed],
   );
   const refreshControl = useMemo(
     () => <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />,
@@ -259,23 +447,37 @@ const DeviceList = memo(function DeviceList({
           />
         </View>
       )}
-      <FlatList
-        testID="device-list"
-        role="list"
-        aria-label="장치 목록"
-        style={styles.list}
-        data={records}
-        keyExtractor={keyOfItem}
-        renderItem={renderItem}
-        getItemLayout={offsets ? getItemLayout : undefined}
-        renderScrollComponent={renderListScroll}
-        initialNumToRender={10}
-        // Two screens ahead and behind, drawn three cards at a time: the work of drawing new
-        // cards is spread over frames, and a moving window has fewer cards to draw again.
-        maxToRenderPerBatch={3}
-        windowSize={5}
-        refreshControl={refreshControl}
-      />
+      {columns > 1 ? (
+        <DeviceGrid
+          records={records}
+          headings={headings}
+          columns={columns}
+          headingCounts={counts}
+          fixed={fixed}
+          nickOr={nickOr}
+          onOpen={onOpen}
+          onGroupVolume={groupVolume}
+          refreshControl={refreshControl}
+        />
+      ) : (
+        <FlatList
+          testID="device-list"
+          role="list"
+          aria-label="장치 목록"
+          style={styles.list}
+          data={records}
+          keyExtractor={keyOfItem}
+          renderItem={renderItem}
+          getItemLayout={offsets ? getItemLayout : undefined}
+          renderScrollComponent={renderListScroll}
+          initialNumToRender={10}
+          // Two screens ahead and behind, drawn three cards at a time: the work of drawing new
+          // cards is spread over frames, and a moving window has fewer cards to draw again.
+          maxToRenderPerBatch={3}
+          windowSize={5}
+          refreshControl={refreshControl}
+        />
+      )}
     </View>
   );
 }, sameList);
@@ -289,7 +491,8 @@ function sameList(a: DeviceListViewProps, b: DeviceListViewProps): boolean {
     a.refreshing === b.refreshing &&
     a.onRefresh === b.onRefresh &&
     a.onOpen === b.onOpen &&
-    a.nickOr === b.nickOr
+    a.nickOr === b.nickOr &&
+    a.onGroupVolume === b.onGroupVolume
   );
 }
 
@@ -299,7 +502,18 @@ function keyOfItem(_record: DeviceRecord, index: number): string {
 
 const styles = StyleSheet.create({
   area: { flex: 1 },
-  age: { paddingHorizontal: 16, paddingBottom: 4 },
+  // The list's age and the counts, wrapping under each other where the line is short.
+  age: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: 6,
+    rowGap: 2,
+    paddingHorizontal: 16,
+    paddingBottom: 4,
+  },
+  ageItem: { flexDirection: 'row', alignItems: 'center', columnGap: 6 },
+  toggle: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3 },
   list: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centreText: { textAlign: 'center' },

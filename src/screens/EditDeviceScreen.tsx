@@ -647,7 +647,8 @@ const styles = StyleSheet.create({
   // At the end beside the MAC; on a line of its own when too long to fit there.
   secondId: { flexShrink: 1, minWidth: 0, marginLeft: 'auto' },
   wrapping: wrapAnywhere,
-  body: { padding: 16, gap: 16 },
+  // On a wide screen a column of reading width, centred; the scrollbar stays at the edge.
+  body: { padding: 16, gap: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: { borderRadius: 12, borderColor: '#e0e0e0' },
   cardContent: { gap: 12 },
   sectionTitle: { flexDirection: 'row', alignItems: 'center', gap: 12 },

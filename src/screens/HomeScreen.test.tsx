@@ -1,6 +1,6 @@
 import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import NetInfo from '@react-native-community/netinfo';
 import { AppState, Linking, type AppStateStatus } from 'react-native';
 import { Button, MD3LightTheme, PaperProvider, Text } from 'react-native-paper';
@@ -10,7 +10,8 @@ import { startDevelopmentZone, type DevelopmentZone } from '../../tools/zone';
 import { AppContext, resetAppContext } from '../app/AppContext';
 import { settings } from '../app/settings';
 import { zoneReplyTopic } from '../zone/protocol';
-import { emptyListText, loadFailedText, unreachableText } from './DeviceListView';
+import { DeviceListView, emptyListText, loadFailedText, unreachableText } from './DeviceListView';
+import { createSearchStore, noMatchText, searchLabel } from './deviceSearch';
 import { HomeScreen } from './HomeScreen';
 import { reloadAfterSaveMs } from './useDeviceList';
 import { usePageResult } from './pageResult';
@@ -797,5 +798,140 @@ describe('a zone that goes away and comes back', () => {
     expect(connectFailures()).toBe(0);
     expect(screen.getByText(nextTryText(2))).toBeTruthy();
     expect(screen.queryByTestId('stale-notice') !== null).toBe(listFirst);
+  });
+});
+
+describe('searching the loaded list, and its health', () => {
+  // A list that has just been filtered has batches of cards waiting on timers that end with it.
+  afterEach(() => screen.unmount());
+
+  const field = () => screen.getByLabelText(searchLabel);
+  const type = (text: string) =>
+    act(async () => {
+      fireEvent.changeText(field(), text);
+    });
+  const titles = () =>
+    screen
+      .queryAllByTestId('device-card')
+      .map((card) => String(within(card).getAllByText(/./)[0].props.children));
+  const texts = (testID: string) =>
+    screen.queryAllByTestId(testID).map((text) => String(text.props.children));
+
+  test('typing filters the list at once and asks nothing; a refresh keeps the text', async () => {
+    renderHome();
+    await listShown();
+    await type('벨');
+    expect(titles()).toEqual(['벨마르 (벽)', '안내 벨마르', '주차장 벨마르', '벨마르 (바닥)']);
+    expect(texts('group-heading')).toEqual(['1층 로비', '주차장']);
+    await type(' a0b1c2-00-00-0E ');
+    expect(titles()).toEqual(['구급차 대기']);
+    expect(listRequests()).toHaveLength(1);
+
+    fireEvent.press(screen.getByLabelText('새로고침'));
+    await nthRequest(2);
+    await listShown();
+    expect(field().props.value).toBe(' a0b1c2-00-00-0E ');
+    expect(titles()).toEqual(['구급차 대기']);
+  });
+
+  test('a search works within the family chosen, which alone asks the zone', async () => {
+    renderHome();
+    await listShown();
+    await type('주차장');
+    expect(titles()).toEqual(['주차장 벨마르', '구급차 대기', '벨마르 (바닥)', '토브린 경찰차']);
+    await choose('family-dropdown', '토브린');
+    expect(await nthRequest(2)).toBe('LOAD_DEVICE_LIST/2/0');
+    await listShown();
+    await waitFor(() => expect(titles()).toEqual(['구급차 대기', '토브린 경찰차']));
+    expect(field().props.value).toBe('주차장');
+    expect(listRequests()).toHaveLength(2);
+  });
+
+  test('nothing found: the list area says so, and its button clears the search', async () => {
+    renderHome();
+    await listShown();
+    await type('없는 장치');
+    expect(screen.getByText(noMatchText)).toBeTruthy();
+    expect(screen.queryAllByTestId('device-card')).toHaveLength(0);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: '검색 지우기' }));
+    });
+    expect(field().props.value).toBe('');
+    expect(screen.queryByText(noMatchText)).toBeNull();
+    expect(screen.getAllByTestId('device-card').length).toBeGreaterThan(3);
+  });
+
+  test('the counts of the list and its groups; the offline count shows only those, then all', async () => {
+    renderHome();
+    await listShown();
+    expect(texts('online-count')).toEqual(['온라인 12']);
+    // The first screenful: the fourth group is further down.
+    expect(texts('group-count')).toEqual(['· 4대', '· 4대 (오프라인 2)', '· 3대']);
+    const toggle = (selected: boolean) =>
+      screen.getByRole('button', { name: '오프라인 3, 오프라인만 보기', selected });
+    await act(async () => {
+      fireEvent.press(toggle(false));
+    });
+    expect(titles()).toEqual(['솔로 2', '토브린 구급차', '구급차 대기']);
+    expect(texts('group-heading')).toEqual(['2층 체험관', '주차장']);
+    expect(texts('group-count')).toEqual(['· 2대 (오프라인 2)', '· 1대 (오프라인 1)']);
+    // The counts are of what the search finds, with the toggle's choice kept.
+    await type('주차장');
+    expect(texts('online-count')).toEqual(['온라인 3']);
+    expect(titles()).toEqual(['구급차 대기']);
+    await act(async () => {
+      fireEvent.press(
+        screen.getByRole('button', { name: '오프라인 1, 오프라인만 보기', selected: true }),
+      );
+    });
+    expect(titles()).toHaveLength(4);
+    expect(listRequests()).toHaveLength(1);
+  });
+
+  test('a heading\'s "그룹 볼륨" hands over its group as the list shows it', async () => {
+    const reply = [
+      record({ 0: 'A', 1: '3', 2: 'M1', 9: '1' }),
+      record({ 0: 'A', 1: '4', 2: 'M2', 9: '1' }),
+      record({ 0: 'B', 1: '2', 2: 'M3', 4: '1', 9: '0' }),
+      record({ 0: 'A', 1: '1', 2: 'M4', 4: '1', 9: '0' }),
+    ].map((text) => text.split('/'));
+    const onGroupVolume = jest.fn();
+    const search = createSearchStore();
+    render(
+      <PaperProvider theme={{ ...MD3LightTheme, animation: { scale: 0 } }}>
+        <DeviceListView
+          records={reply}
+          loading={false}
+          operatorMode={false}
+          loadFailure={null}
+          fetchedAt={Date.now()}
+          stale={false}
+          secondsToRetry={null}
+          refreshing={false}
+          onRefresh={() => undefined}
+          onRetry={() => undefined}
+          onOpen={() => undefined}
+          nickOr={(label) => label}
+          search={search}
+          onGroupVolume={onGroupVolume}
+        />
+      </PaperProvider>,
+    );
+    const actions = screen.getAllByRole('button', { name: '그룹 볼륨' });
+    expect(actions).toHaveLength(3);
+    fireEvent.press(actions[0]);
+    fireEvent.press(actions[2]);
+    await act(async () => search.setText('m1'));
+    fireEvent.press(screen.getByRole('button', { name: '그룹 볼륨' }));
+    expect(
+      onGroupVolume.mock.calls.map(([group, records]) => [
+        group,
+        records.map((r: string[]) => r[2]),
+      ]),
+    ).toEqual([
+      ['A', ['M1', 'M2']],
+      ['A', ['M4']],
+      ['A', ['M1']],
+    ]);
   });
 });

@@ -9,7 +9,9 @@ import { familyLabels } from '../zone/codes';
 import { AppDialog } from './AppDialog';
 import { AppMenu } from './AppMenu';
 import { DeviceListView } from './DeviceListView';
+import { DeviceSearchField } from './DeviceSearchField';
 import { Dropdown } from './Dropdown';
+import { GroupVolumeDialog, useGroupVolumeTarget } from './GroupVolumeDialog';
 import { ScreenMain } from './ScreenMain';
 import { UpdatePrompt } from './UpdatePrompt';
 import { useDeviceList } from './useDeviceList';
@@ -32,6 +34,7 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
   const { state } = list;
   const theme = useTheme();
   const [confirmingChange, setConfirmingChange] = useState(false);
+  const groupVolume = useGroupVolumeTarget();
 
   const onUpdate = () => {
     list.closeUpdatePrompt();
@@ -124,8 +127,11 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
             />
           )}
         </View>
+        <DeviceSearchField search={list.search} onFocusable={list.attachSearchField} />
         <DeviceListView
           records={state.records}
+          search={list.search}
+          onClearSearch={list.clearSearch}
           loading={state.loading}
           operatorMode={state.operatorMode}
           loadFailure={state.loadFailure}
@@ -138,6 +144,7 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
           onOpen={list._openDevice}
           nickOr={list._nickOr}
           onReenterSerial={onReenterSerial}
+          onGroupVolume={groupVolume.open}
         />
       </View>
       <AppDialog
@@ -160,6 +167,14 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
       >
         <Text variant="bodyLarge">{changeSerialQuestion}</Text>
       </AppDialog>
+      <GroupVolumeDialog
+        target={groupVolume.target}
+        onClose={(ran) => {
+          groupVolume.close();
+          // After a run the list shows what the zone server now stores.
+          if (ran) void list._loadDeviceList();
+        }}
+      />
       <UpdatePrompt
         latestVersion={list.latestVersion}
         appVersion={appVersion}

@@ -191,6 +191,7 @@ export function SerialInputScreen({ onSaved, initialSerial = '', onBack }: Seria
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  body: { padding: 16, gap: 16 },
+  // On a wide screen a column of reading width, centred.
+  body: { padding: 16, gap: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
   button: { alignSelf: 'stretch' },
 });

@@ -3,65 +3,40 @@ import { Image, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-
 import { useTheme, type MD3Theme } from 'react-native-paper';
 
 import { MaterialIcons } from '../app/iconSets';
-import { typeLabel } from '../zone/codes';
 import { Field, type DeviceRecord } from '../zone/protocol';
+import { anyCard, cardLabel, field, headingFor, nickOr } from './deviceRecord';
 import { pictureFor } from './devicePictures';
+
+// The list's other parts read these from here; they live apart, without React Native, so that
+// the search and its benchmark can use them in Node.
+export { anyCard, cardLabel, headingFor, nickOr };
 
 export const onlineColor = '#1565c0';
 export const offlineColor = '#d32f2f';
+export const groupVolumeLabel = '그룹 볼륨';
 
-/** A field as received, or the empty text where a short record has none. */
-function field(record: DeviceRecord, position: number): string {
-  return record[position] ?? '';
-}
-
-/** The record's nickname without surrounding white space, or `label` when it has none. */
-export function nickOr(label: string, record: DeviceRecord): string {
-  if (record.length >= 13) {
-    const nickname = record[Field.nickname].trim();
-    if (nickname !== '') return nickname;
-  }
-  return label;
-}
-
-/** The type label of a record that shows a card, or null for one that shows none. */
-export function cardLabel(record: DeviceRecord): string | null {
-  if (record.length < 2) return null;
-  return typeLabel(record[Field.type], field(record, Field.subtype));
-}
-
-/** The group heading above the record at `index`, or null when it opens no group. */
-export function headingFor(
-  records: DeviceRecord[],
-  index: number,
-  operatorMode: boolean,
-): string | null {
-  const record = records[index];
-  if (record.length < 2) return null;
-  const group = record[Field.group];
-  if (index > 0 && records[index - 1][Field.group] === group) return null;
-  const note = field(record, Field.groupNote);
-  return operatorMode && note !== '' ? `${group}\n(${note})` : group;
-}
-
-/** Whether any record of a reply shows a card; a reply without one reads as an empty zone. */
-export function anyCard(records: DeviceRecord[]): boolean {
-  return records.some((record) => cardLabel(record) !== null);
-}
+// Above and below the label of a heading's action.
+const actionPadding = 8;
 
 /**
  * Item heights for a list whose items are laid out at fixed sizes: one line per title, the row
- * never wrapping. `scale` is the text scale the theme draws with. Returns null where such a
- * layout would not hold (a narrow window, a large text scale): items then size themselves.
+ * never wrapping. `scale` is the text scale the theme draws with; `groupAction` is whether the
+ * headings carry the group's action. Returns null where such a layout would not hold (a narrow
+ * window, a large text scale): items then size themselves.
  */
-export function fixedItemHeights(windowWidth: number, scale: number) {
+export function fixedItemHeights(windowWidth: number, scale: number, groupAction = false) {
   if (windowWidth < 300 || scale > 1.3) return null;
   // titleLarge and bodyMedium lines beside a 64 px picture; titleMedium heading lines.
   const card = 6 * 2 + 12 * 2 + Math.max(64, Math.ceil((28 + 20) * scale));
   const headingLine = Math.ceil(24 * scale);
+  // A labelLarge line with room around it: the heading's row is at least as tall.
+  const action = groupAction ? Math.ceil(20 * scale) + 2 * actionPadding : 0;
+  const headingRow = (text: string) => Math.max(action, headingLine * text.split('\n').length);
   return {
     card,
-    heading: (text: string) => 16 + 4 + headingLine * text.split('\n').length,
+    action,
+    headingRow,
+    heading: (text: string) => 16 + 4 + headingRow(text),
   };
 }
 
@@ -79,6 +54,12 @@ export function itemHeight(
 export interface DeviceListItemProps {
   record: DeviceRecord;
   heading: string | null;
+  /** What the heading says of its group's devices ("4대 (오프라인 1)"); null without a heading. */
+  headingCount?: string | null;
+  /** The item's place in the list: the group's action names its group by it. */
+  index?: number;
+  /** The group's action on the heading, given the place of the item that opens the group. */
+  onGroupVolume?: (index: number) => void;
   /** Heights to lay the item out at, or null to let it size itself. */
   fixed: FixedItemHeights | null;
   /** The title rule: the nickname, else the type label. */
@@ -90,6 +71,10 @@ export interface DeviceListItemProps {
 function sameItem(a: DeviceListItemProps, b: DeviceListItemProps): boolean {
   return (
     a.heading === b.heading &&
+    a.headingCount === b.headingCount &&
+    a.onGroupVolume === b.onGroupVolume &&
+    // Only a heading's action reads the place.
+    (a.heading === null || a.index === b.index) &&
     a.fixed === b.fixed &&
     a.nickOr === b.nickOr &&
     a.onOpen === b.onOpen &&
@@ -107,6 +92,9 @@ function stylesFor(theme: MD3Theme) {
   const text = { color: theme.colors.onSurface };
   return StyleSheet.create({
     heading: { ...theme.fonts.titleMedium, ...text },
+    headingCount: { ...theme.fonts.titleMedium, color: theme.colors.onSurfaceVariant },
+    action: { ...theme.fonts.labelLarge, color: theme.colors.primary },
+    actionBox: { borderColor: theme.colors.outline },
     title: { ...theme.fonts.titleLarge, ...text },
     mac: { ...theme.fonts.bodyMedium, ...text },
     card: { backgroundColor: theme.colors.elevation.level1 },
@@ -124,7 +112,8 @@ function stylesOf(theme: MD3Theme) {
 
 const heightStyles = new Map<number, ViewStyle>();
 
-function heightStyle(height: number): ViewStyle {
+/** A style of one fixed height, made once. */
+export function heightStyle(height: number): ViewStyle {
   let made = heightStyles.get(height);
   if (!made) {
     made = StyleSheet.create({ height: { height } }).height;
@@ -133,88 +122,179 @@ function heightStyle(height: number): ViewStyle {
   return made;
 }
 
+export interface GroupHeadingProps {
+  heading: string;
+  fixed: FixedItemHeights | null;
+  /** What it says of its group's devices ("4대 (오프라인 1)"). */
+  count?: string | null;
+  /** The group's action ("그룹 볼륨"); without it the heading has none. */
+  onGroupVolume?: () => void;
+}
+
+/** A group's heading, above the group's first card: its name, its count and its action. */
+export function GroupHeading({ heading, fixed, count = null, onGroupVolume }: GroupHeadingProps) {
+  const themed = stylesOf(useTheme());
+  return (
+    <View
+      style={[
+        styles.headingRow,
+        fixed ? [styles.fixedRow, heightStyle(fixed.headingRow(heading))] : styles.looseRow,
+      ]}
+    >
+      {/* The group and its count read as one heading. */}
+      <View
+        accessible
+        role="heading"
+        aria-level={2}
+        style={[styles.headingTexts, fixed && styles.fixedRow]}
+      >
+        <Text
+          style={[themed.heading, styles.heading]}
+          numberOfLines={fixed ? heading.split('\n').length : undefined}
+          testID="group-heading"
+        >
+          {heading}
+        </Text>
+        {count !== null && (
+          <Text style={[themed.headingCount, styles.headingCount]} testID="group-count">
+            {`· ${count}`}
+          </Text>
+        )}
+      </View>
+      {onGroupVolume && (
+        <Pressable
+          role="button"
+          aria-label={groupVolumeLabel}
+          onPress={onGroupVolume}
+          style={({ pressed }) => [
+            styles.action,
+            themed.actionBox,
+            fixed && heightStyle(fixed.action),
+            pressed && styles.pressed,
+          ]}
+          testID="group-volume"
+        >
+          <Text style={themed.action} numberOfLines={1}>
+            {groupVolumeLabel}
+          </Text>
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+export type DeviceCardProps = Omit<DeviceListItemProps, 'heading'>;
+
+/** A device's card, or nothing for a record that shows none. */
+export function DeviceCard({ record, nickOr: titleOf, onOpen, fixed }: DeviceCardProps) {
+  const themed = stylesOf(useTheme());
+  const label = cardLabel(record);
+  if (label === null) return null;
+  const online = field(record, Field.online) === '1';
+  const title = titleOf(label, record);
+  const mac = field(record, Field.mac);
+  // A plain view drawn like Paper's elevated card: hundreds of them are cheaper so.
+  return (
+    <View style={[styles.card, themed.card]}>
+      {/* One control per card, named by what it shows: title, MAC and online state. */}
+      <Pressable
+        role="button"
+        onPress={() => onOpen(record)}
+        style={({ pressed }) => [
+          styles.row,
+          fixed && styles.fixedRow,
+          fixed && heightStyle(fixed.card - 12),
+          pressed && styles.pressed,
+        ]}
+        testID="device-card"
+      >
+        <Image
+          source={pictureFor(record)}
+          style={styles.picture}
+          accessibilityIgnoresInvertColors
+        />
+        <View style={styles.texts}>
+          <Text style={[themed.title, styles.title]} numberOfLines={fixed ? 1 : 2}>
+            {title}
+          </Text>
+          <Text style={[themed.mac, styles.mac]}>{mac}</Text>
+        </View>
+        <View
+          accessible
+          role="img"
+          aria-label={online ? '온라인' : '오프라인'}
+          testID={online ? 'online-icon' : 'offline-icon'}
+        >
+          <MaterialIcons
+            aria-hidden
+            name={online ? 'wifi-tethering' : 'wifi-tethering-off'}
+            size={28}
+            color={online ? onlineColor : offlineColor}
+          />
+        </View>
+      </Pressable>
+    </View>
+  );
+}
+
 /** One entry of the device list: its group heading, when it opens one, above its card. */
 export const DeviceListItem = memo(function DeviceListItem({
   record,
   heading,
-  nickOr: titleOf,
+  headingCount = null,
+  index = 0,
+  onGroupVolume,
+  nickOr,
   onOpen,
   fixed,
 }: DeviceListItemProps) {
-  const themed = stylesOf(useTheme());
-  const label = cardLabel(record);
-  if (heading === null && label === null) return null;
-  const online = field(record, Field.online) === '1';
-  const title = label === null ? '' : titleOf(label, record);
-  const mac = field(record, Field.mac);
+  if (heading === null && cardLabel(record) === null) return null;
   return (
     <View
       style={[styles.item, fixed && heightStyle(itemHeight(fixed, record, heading))]}
       role="listitem"
     >
       {heading !== null && (
-        <Text
-          style={[
-            themed.heading,
-            styles.heading,
-            fixed && heightStyle(fixed.heading(heading) - 20),
-          ]}
-          role="heading"
-          aria-level={2}
-          testID="group-heading"
-        >
-          {heading}
-        </Text>
+        <GroupHeading
+          heading={heading}
+          fixed={fixed}
+          count={headingCount}
+          onGroupVolume={onGroupVolume && (() => onGroupVolume(index))}
+        />
       )}
-      {label !== null && (
-        // A plain view drawn like Paper's elevated card: hundreds of them are cheaper so.
-        <View style={[styles.card, themed.card]}>
-          {/* One control per card, named by what it shows: title, MAC and online state. */}
-          <Pressable
-            role="button"
-            onPress={() => onOpen(record)}
-            style={({ pressed }) => [
-              styles.row,
-              fixed && styles.fixedRow,
-              fixed && heightStyle(fixed.card - 12),
-              pressed && styles.pressed,
-            ]}
-            testID="device-card"
-          >
-            <Image
-              source={pictureFor(record)}
-              style={styles.picture}
-              accessibilityIgnoresInvertColors
-            />
-            <View style={styles.texts}>
-              <Text style={[themed.title, styles.title]} numberOfLines={fixed ? 1 : 2}>
-                {title}
-              </Text>
-              <Text style={[themed.mac, styles.mac]}>{mac}</Text>
-            </View>
-            <View
-              accessible
-              role="img"
-              aria-label={online ? '온라인' : '오프라인'}
-              testID={online ? 'online-icon' : 'offline-icon'}
-            >
-              <MaterialIcons
-                aria-hidden
-                name={online ? 'wifi-tethering' : 'wifi-tethering-off'}
-                size={28}
-                color={online ? onlineColor : offlineColor}
-              />
-            </View>
-          </Pressable>
-        </View>
-      )}
+      <DeviceCard record={record} nickOr={nickOr} onOpen={onOpen} fixed={fixed} />
     </View>
   );
 }, sameItem);
 
 const styles = StyleSheet.create({
   item: { paddingHorizontal: 12 },
-  heading: { fontWeight: 'bold', textAlign: 'left', marginTop: 16, marginBottom: 4 },
+  headingRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginTop: 16,
+    marginBottom: 4,
+  },
+  // Narrow or enlarged: the action goes under the heading rather than squeeze it.
+  looseRow: { flexWrap: 'wrap' },
+  headingTexts: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'flex-start',
+    columnGap: 6,
+    flexGrow: 1,
+    flexShrink: 1,
+  },
+  heading: { fontWeight: 'bold', textAlign: 'left', flexShrink: 1 },
+  headingCount: { flexShrink: 0 },
+  action: {
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: actionPadding - 1,
+    borderWidth: 1,
+    borderRadius: 999,
+  },
   card: {
     marginVertical: 6,
     borderRadius: 12,

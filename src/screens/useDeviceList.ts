@@ -18,6 +18,7 @@ import {
 import { loadDeviceList, type DeviceListFailure } from '../zone/deviceList';
 import type { DeviceRecord } from '../zone/protocol';
 import { anyCard, nickOr } from './deviceCard';
+import { createSearchStore } from './deviceSearch';
 import { pushForResult } from './pageResult';
 import { useAutoRetry, type RetryPhase } from './retrySchedule';
 import { onDeviceSaved, withNickname } from './savedDevices';
@@ -367,6 +368,19 @@ export function useDeviceList() {
 
   const closeUpdatePrompt = useCallback(() => setLatestVersion(null), []);
 
+  // The search and the offline choice work on the records already loaded: the zone is not asked,
+  // and both last through every reload and choice of family.
+  const [search] = useState(createSearchStore);
+  const searchField = useRef<{ focus: () => void } | null>(null);
+  const attachSearchField = useCallback((field: { focus: () => void } | null) => {
+    searchField.current = field;
+  }, []);
+  const clearSearch = useCallback(() => {
+    search.setText('');
+    // The button that did it goes with the empty result; the operator goes on in the field.
+    searchField.current?.focus();
+  }, [search]);
+
   return {
     state,
     latestVersion,
@@ -384,6 +398,11 @@ export function useDeviceList() {
     chooseTobrinDetail,
     onRefresh,
     closeUpdatePrompt,
+    /** The search text and the offline choice, which filter the records on screen. */
+    search,
+    clearSearch,
+    /** Where the search field hands over its focus: `clearSearch` puts the operator back in it. */
+    attachSearchField,
   };
 }
 

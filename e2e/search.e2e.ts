@@ -1,0 +1,131 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+
+import type { DevelopmentZone } from '../tools/zone';
+import { axeViolations, browserAndZone, openApp, saveScreenshot } from './support';
+
+const long = { timeout: 30_000 };
+
+const listRequests = (zone: DevelopmentZone) =>
+  zone.requests.filter((r) => r.payload.startsWith('LOAD_DEVICE_LIST/')).length;
+
+async function openZone(browser: Browser, serial: string, width: number) {
+  const app = await openApp(browser, {
+    storage: { serial_number: serial },
+    viewport: { width, height: width > 900 ? 800 : 844 },
+  });
+  await app.page.getByTestId('device-card').first().waitFor(long);
+  await app.page.getByTestId('device-list-loading').waitFor({ state: 'detached', ...long });
+  return app;
+}
+
+const searchField = (page: Page) => page.getByRole('searchbox', { name: '장치 검색' });
+
+const cardTexts = (page: Page) => page.getByTestId('device-card').allInnerTexts();
+
+describe('the search and the health line in the browser', () => {
+  const shared = browserAndZone();
+
+  test('finds a device of DEMOBIG by part of its MAC, as typed, without asking the zone', async () => {
+    const { page, context, consoleErrors, consoleWarnings } = await openZone(
+      shared.browser,
+      'DEMOBIG',
+      390,
+    );
+    const asked = listRequests(shared.zone!);
+    assert.equal(await searchField(page).getAttribute('placeholder'), '이름, MAC, 그룹 검색');
+    // Far down the list, so not drawn before the search; typed with separators it has none of.
+    assert.equal(await page.getByText('B16000000165').count(), 0);
+    await searchField(page).pressSequentially('00:01:65');
+    await page.getByText('B16000000165').waitFor();
+    const cards = await cardTexts(page);
+    assert.equal(cards.length, 1, JSON.stringify(cards));
+    assert.match(cards[0], /벨마르 \(벽\)/);
+    assert.deepEqual(await page.getByTestId('group-heading').allInnerTexts(), ['구역 18']);
+    assert.deepEqual(await page.getByTestId('group-count').allInnerTexts(), ['· 1대']);
+    await saveScreenshot(page, 'search-mac-390');
+    assert.equal(listRequests(shared.zone!), asked);
+
+    await searchField(page).fill('어디에도 없는 장치');
+    await page.getByText('검색 결과가 없습니다.').waitFor();
+    assert.deepEqual(await axeViolations(page), []);
+    await page.getByRole('button', { name: '검색 지우기' }).click();
+    await page.getByTestId('device-card').first().waitFor();
+    assert.equal(await searchField(page).inputValue(), '');
+    assert.deepEqual(consoleErrors, []);
+    assert.deepEqual(consoleWarnings, []);
+    await context.close();
+  });
+
+  test('DEMO0001: its health beside the age, the offline toggle, "/" and a syllable being composed', async () => {
+    const { page, context, consoleErrors, consoleWarnings } = await openZone(
+      shared.browser,
+      'DEMO0001',
+      1280,
+    );
+    await page.getByTestId('online-count').filter({ hasText: '온라인 12' }).waitFor();
+    const toggle = page.getByRole('button', { name: '오프라인 3, 오프라인만 보기' });
+    assert.equal(await toggle.innerText(), '오프라인 3');
+    assert.equal(await toggle.getAttribute('aria-pressed'), 'false');
+    // On the line with the list's age.
+    const age = (await page.getByTestId('list-age').boundingBox())!;
+    const count = (await toggle.boundingBox())!;
+    assert.ok(Math.abs(age.y + age.height / 2 - (count.y + count.height / 2)) < 8);
+    await saveScreenshot(page, 'health-1280');
+
+    await toggle.click();
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-testid="device-card"]').length === 3,
+    );
+    assert.equal(await toggle.getAttribute('aria-pressed'), 'true');
+    assert.deepEqual(await page.getByTestId('group-count').allInnerTexts(), [
+      '· 2대 (오프라인 2)',
+      '· 1대 (오프라인 1)',
+    ]);
+    await saveScreenshot(page, 'health-offline-only-1280');
+    await toggle.click();
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-testid="device-card"]').length > 3,
+    );
+    assert.equal(await toggle.getAttribute('aria-pressed'), 'false');
+
+    // "/" from anywhere but a field puts the focus in the search; there it is typed as it is.
+    await toggle.focus();
+    await page.keyboard.press('/');
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+      '장치 검색',
+    );
+    assert.equal(await searchField(page).inputValue(), '');
+    await page.keyboard.press('/');
+    assert.equal(await searchField(page).inputValue(), '/');
+    await searchField(page).fill('');
+
+    // While "벨" is still being composed by the input method, the list already follows it.
+    const cdp = await context.newCDPSession(page);
+    await searchField(page).focus();
+    for (const composing of ['ㅂ', '베', '벨']) {
+      await cdp.send('Input.imeSetComposition', {
+        text: composing,
+        selectionStart: 1,
+        selectionEnd: 1,
+      });
+    }
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-testid="device-card"]').length === 4,
+    );
+    const composed = await cardTexts(page);
+    assert.ok(
+      composed.every((text) => text.includes('벨마르')),
+      JSON.stringify(composed),
+    );
+    await cdp.send('Input.insertText', { text: '벨' });
+    assert.equal(await searchField(page).inputValue(), '벨');
+    assert.equal((await cardTexts(page)).length, 4);
+    await saveScreenshot(page, 'search-composed-1280');
+    assert.deepEqual(consoleErrors, []);
+    assert.deepEqual(consoleWarnings, []);
+    await context.close();
+  });
+});
