@@ -25,13 +25,6 @@ jest.mock(
   '../app/brokerSettings',
   () => jest.requireActual('../zone/mqtt/testing').testBrokerSettingsModule,
 );
-// The device settings page is not part of the app yet; tests register a stand-in for it.
-let mockRoutes: { name: string; component: unknown }[] = [];
-jest.mock('../app/routes', () => ({
-  get appRoutes() {
-    return mockRoutes;
-  },
-}));
 
 // Real connections plus Paper's dialog animations: a few seconds per test at most.
 jest.setTimeout(20000);
@@ -56,7 +49,6 @@ beforeEach(() => {
   AppContext.zoneHasVelmarChallenge = true;
   AppContext.zoneHasTobrin = true;
   zone.setServerPaused(false);
-  mockRoutes = [];
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(async () => {
@@ -559,7 +551,10 @@ describe('a network that comes and goes', () => {
 
   test('the network coming back refreshes once by itself', async () => {
     await failedLoad();
-    // The state it reports first is only where it starts: no refresh for that.
+    // NetInfo reports "connected" at once: that is only where it starts, no regain.
+    await connectivity(true);
+    await frameDrawn();
+    expect(listRequests()).toHaveLength(0);
     await connectivity(false);
     expect(listRequests()).toHaveLength(0);
     await connectivity(true);
@@ -569,6 +564,53 @@ describe('a network that comes and goes', () => {
     await connectivity(true);
     await frameDrawn();
     expect(listRequests()).toHaveLength(1);
+  });
+
+  // Every failure that may pass by itself: each is followed by the refresh that a regained
+  // network or a return to the app brings, and the list that comes clears the failure.
+  const failures: Record<string, () => Promise<string>> = {
+    'no connection': async () => {
+      await failedLoad();
+      return unreachableText;
+    },
+    'no reply': async () => {
+      zone.setServerPaused(true);
+      renderHome();
+      await nthRequest(1);
+      await act(async () => (appTestBroker.timers as ManualTimers).advance(10_000));
+      zone.setServerPaused(false);
+      return loadFailedText;
+    },
+    'a reply that is not UTF-8': async () => {
+      zone.setServerPaused(true);
+      renderHome();
+      await reply(Uint8Array.of(0x41, 0xc3, 0x28));
+      zone.setServerPaused(false);
+      return loadFailedText;
+    },
+  };
+  const ways: Record<string, () => Promise<void>> = {
+    'the network coming back': async () => {
+      await connectivity(false);
+      await connectivity(true);
+    },
+    'a return to the app': () =>
+      act(async () => {
+        for (const listener of [...appStateListeners]) listener('background');
+        for (const listener of [...appStateListeners]) listener('active');
+      }),
+  };
+  test.each(
+    Object.keys(failures).flatMap((failure) => Object.keys(ways).map((way) => [failure, way])),
+  )('after %s, %s loads the list again and the failure goes', async (failure, way) => {
+    const failureText = await failures[failure]();
+    expect(await screen.findByText(failureText)).toBeTruthy();
+    const before = listRequests().length;
+    await ways[way]();
+    await nthRequest(before + 1);
+    await waitFor(() => expect(screen.getAllByTestId('device-card').length).toBeGreaterThan(3));
+    expect(screen.queryByText(failureText)).toBeNull();
+    expect(listRequests()).toHaveLength(before + 1);
   });
 
   test('coming back to the foreground refreshes once by itself', async () => {
@@ -592,38 +634,44 @@ describe('opening a device', () => {
     opened.length = 0;
   });
 
-  test('does nothing while no settings page is registered', async () => {
-    renderHome();
-    await listShown();
-    fireEvent.press(screen.getAllByTestId('device-card')[0]);
-    await frameDrawn();
-    expect(opened).toHaveLength(0);
-  });
-
   test.each([
     ['saved', '저장', 2],
     ['left without saving', '뒤로', 1],
-  ])('a page %s: the list reloads only after a save', async (_name, button, requests) => {
-    mockRoutes = [{ name: 'EditDevice', component: EditDeviceStandIn }];
-    zone.setServerPaused(true);
-    renderHome();
-    await reply(record({ 0: 'G', 1: '3', 2: 'MAC1', 9: '1' }));
-    await listShown();
-    fireEvent.press(screen.getByTestId('device-card'));
-    expect(await screen.findByText('설정 MAC1')).toBeTruthy();
-    expect(opened[0].record[2]).toBe('MAC1');
-    await act(async () => {
-      fireEvent.press(screen.getByText(button));
-    });
-    await act(() => new Promise((resolve) => setTimeout(resolve, reloadAfterSaveMs + 200)));
-    expect(listRequests()).toHaveLength(requests);
-  });
+  ])(
+    'a page %s: the list reloads only after a save, 100 ms later',
+    async (_name, button, requests) => {
+      zone.setServerPaused(true);
+      const timers = createManualTimers();
+      appTestBroker.timers = timers;
+      renderHome();
+      await reply(record({ 0: 'G', 1: '3', 2: 'MAC1', 9: '1' }));
+      await listShown();
+      fireEvent.press(screen.getByTestId('device-card'));
+      expect(await screen.findByText('설정 MAC1')).toBeTruthy();
+      expect(opened[0].record[2]).toBe('MAC1');
+      try {
+        await act(async () => {
+          fireEvent.press(screen.getByText(button));
+        });
+        await act(async () => timers.advance(reloadAfterSaveMs - 1));
+        await frameDrawn();
+        expect(listRequests()).toHaveLength(1);
+        await act(async () => timers.advance(1));
+        if (requests > 1) await nthRequest(requests);
+        await frameDrawn();
+        expect(listRequests()).toHaveLength(requests);
+      } finally {
+        // The reload's request is never answered: its time limit runs on this clock.
+        await act(async () => timers.advance(60_000));
+        appTestBroker.timers = undefined;
+      }
+    },
+  );
 });
 
 describe('a saved nickname', () => {
   beforeEach(() => {
     opened.length = 0;
-    mockRoutes = [{ name: 'EditDevice', component: EditDeviceStandIn }];
     zone.setServerPaused(true);
   });
 

@@ -4,7 +4,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { AppContext } from '../app/AppContext';
 import { appBrokerSettings } from '../app/brokerSettings';
-import { appRoutes } from '../app/routes';
 import { appVersion, settings } from '../app/settings';
 import { isKnownOffline, onConnectivityRegained, onForeground } from '../platform/connectivity';
 import { rememberFocus } from '../platform/focus';
@@ -16,6 +15,7 @@ import {
   tobrinDetailOptions,
 } from '../zone/codes';
 import { loadDeviceList, type DeviceListFailure } from '../zone/deviceList';
+import { globalTimers } from '../zone/retry';
 import type { DeviceRecord } from '../zone/protocol';
 import { anyCard, nickOr } from './deviceCard';
 import { createSearchStore } from './deviceSearch';
@@ -78,10 +78,6 @@ function initialState(): HomeScreenState {
     fetchedAt: null,
     stale: false,
   };
-}
-
-function editDeviceRegistered(): boolean {
-  return (appRoutes as { name: string }[]).some((route) => route.name === editDeviceRoute);
 }
 
 // Paints once after the frame being prepared now, so that a dialog comes after the new list.
@@ -264,7 +260,9 @@ export function useDeviceList() {
   }, [awaitingRegain, failureCount, _loadDeviceList]);
 
   const reloadAfterSave = useCallback(() => {
-    setTimeout(() => {
+    // The exchanges' clock, so that the pause can be stepped through like theirs.
+    const clock = appBrokerSettings().timers ?? globalTimers;
+    clock.setTimeout(() => {
       if (mounted.current) void _loadDeviceList();
     }, reloadAfterSaveMs);
   }, [_loadDeviceList]);
@@ -296,7 +294,6 @@ export function useDeviceList() {
 
   const _openDevice = useCallback(
     async (shown: DeviceRecord) => {
-      if (!editDeviceRegistered()) return;
       // An item that a reload found unchanged keeps the record it was drawn with; the page gets
       // the equal one the list holds now, by which it names the device it saved.
       const records = stateRef.current.records;
