@@ -25,7 +25,17 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
-async function startOnce(ports: { tcpPort?: number; wsPort?: number }): Promise<Mosquitto> {
+export interface MosquittoOptions {
+  tcpPort?: number;
+  wsPort?: number;
+  /**
+   * Seconds between the broker's reports on "$SYS/broker/…", such as the connected clients;
+   * mosquitto's own default is 10.
+   */
+  sysIntervalS?: number;
+}
+
+async function startOnce(ports: MosquittoOptions): Promise<Mosquitto> {
   const tcpPort = ports.tcpPort ?? (await freePort('127.0.0.1'));
   const wsPort = ports.wsPort ?? (await freePort('127.0.0.1'));
   const dir = mkdtempSync(join(tmpdir(), 'mosquitto-'));
@@ -39,6 +49,7 @@ async function startOnce(ports: { tcpPort?: number; wsPort?: number }): Promise<
       // Without it every small reply waits on Nagle's algorithm.
       'set_tcp_nodelay true',
       'log_type error',
+      ...(ports.sysIntervalS === undefined ? [] : [`sys_interval ${ports.sysIntervalS}`]),
       `listener ${tcpPort} 127.0.0.1`,
       // The websockets listener takes an interface name: with an address it binds everywhere.
       `listener ${wsPort} lo`,
@@ -88,11 +99,10 @@ async function startOnce(ports: { tcpPort?: number; wsPort?: number }): Promise<
 
 /**
  * Debian's mosquitto on two loopback ports, free ones unless given: MQTT over TCP and over
- * WebSocket (a web build's tests give the port the build points at).
+ * WebSocket (a web build's tests give the port the build points at). Given the ports of one that
+ * was closed, it stands for that broker restarted.
  */
-export async function startMosquitto(
-  ports: { tcpPort?: number; wsPort?: number } = {},
-): Promise<Mosquitto> {
+export async function startMosquitto(ports: MosquittoOptions = {}): Promise<Mosquitto> {
   // Another process may take a port between picking and binding it: try again then.
   let lastError: unknown;
   for (let i = 0; i < 3; i++) {

@@ -1,9 +1,11 @@
 // Writes demo-zones.json. The big zone is generated; the others are written out by hand so that a
-// demo shows every case the app handles. Run: npx tsx tools/zone/generate-demo-data.ts
+// demo shows every case the app handles. The huge zone is only described: its 5,000 devices are
+// made when the data is loaded, which keeps them out of the repository.
+// Run: npx tsx tools/zone/generate-demo-data.ts
 import { writeFileSync } from 'node:fs';
 import { format, resolveConfig } from 'prettier';
 
-import { defaultDataFile, validateZoneData, type DeviceData, type ZoneData } from './data';
+import { defaultDataFile, validateZoneData, type DeviceData, type ZoneDataSource } from './data';
 
 const wifi = { ssid: 'Kestova-Demo', wifiPassword: 'demo-pass-0000' };
 
@@ -95,7 +97,7 @@ const big: DeviceData[] = Array.from({ length: 400 }, (_, i) => {
   });
 });
 
-const data: ZoneData = {
+const data: ZoneDataSource = {
   zones: {
     DEMO0001: {
       description: 'normal zone: every family and subtype, groups, offline devices',
@@ -122,6 +124,12 @@ const data: ZoneData = {
       devices: big,
     },
     DEMOEMPTY: { description: 'no devices', status: 'OK', appVersion: '2.0', devices: [] },
+    DEMOHUGE: {
+      description: '5,000 devices in 100 groups, made when the data is loaded',
+      status: 'OK',
+      appVersion: '2.0',
+      generate: { count: 5000, groups: 100, macPrefix: 'B5' },
+    },
   },
 };
 

@@ -18,7 +18,14 @@ import {
   zoneRequestTopic,
 } from '../../src/zone/protocol';
 import { PortInUseError, startBroker } from './broker';
-import { loadZoneData, type ZoneData } from './data';
+import {
+  defaultDataFile,
+  generatedDevices,
+  loadZoneData,
+  validateZoneData,
+  type ZoneData,
+  type ZoneDataSource,
+} from './data';
 import { startDevelopmentZone, type DevelopmentZone } from './index';
 import { describeStartFailure, parseZoneOptions, UsageError } from './main';
 import { StateFileError, stateFileName } from './state';
@@ -115,6 +122,7 @@ describe('the zone server, driven by MQTT.js', () => {
       ['DEMOUPDATE', 'OK/1/1/1'],
       ['DEMOBIG', 'OK/1/1/1'],
       ['DEMOEMPTY', 'OK/0/0/0'],
+      ['DEMOHUGE', 'OK/1/1/1'],
       ['NOSUCHZONE', 'ERR_NO_ZONE'],
     ])('%s answers %s', async (serial, answer) => {
       const app = await open(serial);
@@ -194,6 +202,7 @@ describe('the zone server, driven by MQTT.js', () => {
       ['DEMOUPDATE', 3, { [Field.appVersion]: '2.1' }],
       ['KSTVOPERATOR00000001', 9, { [Field.appVersion]: '2.0' }],
       ['DEMOBIG', 400, { [Field.appVersion]: '2.0' }],
+      ['DEMOHUGE', 5000, { [Field.appVersion]: '2.0' }],
     ])('%s has %d records', async (serial, count, fields) => {
       const records = await (await open(serial)).list();
       expect(records).toHaveLength(count);
@@ -207,11 +216,23 @@ describe('the zone server, driven by MQTT.js', () => {
       expect([...notes.values()]).toContain('');
     });
 
-    test('the big zone lists 20 groups, each in one run', async () => {
-      const records = await (await open('DEMOBIG')).list();
+    test.each([
+      ['DEMOBIG', 20],
+      ['DEMOHUGE', 100],
+    ])('%s lists %d groups, each in one run', async (serial, groups) => {
+      const records = await (await open(serial)).list();
       const runs = records.map((r) => r[Field.group]).filter((g, i, a) => g !== a[i - 1]);
-      expect(runs).toHaveLength(20);
-      expect(new Set(runs).size).toBe(20);
+      expect(runs).toHaveLength(groups);
+      expect(new Set(runs).size).toBe(groups);
+    });
+
+    test('a family filter on the huge zone keeps only that family', async () => {
+      const records = await (await open('DEMOHUGE')).list(2, 4);
+      const expected = demo.zones.DEMOHUGE.devices.filter(
+        (d) => d.type === '2' && !['1', '2', '3'].includes(String(d.subtype)),
+      );
+      expect(expected.length).toBeGreaterThan(100);
+      expect(records.map((r) => r[Field.mac])).toEqual(expected.map((d) => d.mac));
     });
 
     test('a zone without devices answers the empty text', async () => {
@@ -366,13 +387,14 @@ describe('demo data', () => {
     ['DEMOUPDATE', 1, 1000],
     ['DEMOBIG', 400, 400],
     ['DEMOEMPTY', 0, 0],
+    ['DEMOHUGE', 5000, 5000],
   ])('%s has %d to %d devices', (serial, min, max) => {
     const count = demo.zones[serial].devices.length;
     expect(count).toBeGreaterThanOrEqual(min);
     expect(count).toBeLessThanOrEqual(max);
   });
 
-  test.each(['DEMO0001', 'DEMOBIG'])('%s has every family and subtype', (serial) => {
+  test.each(['DEMO0001', 'DEMOBIG', 'DEMOHUGE'])('%s has every family and subtype', (serial) => {
     const kinds = new Set(demo.zones[serial].devices.map((d) => `${d.type}.${d.subtype}`));
     for (const kind of ['1.1', '1.2', '2.1', '2.2', '2.3', '2.4', '3.1']) {
       expect(kinds).toContain(kind);
@@ -387,6 +409,75 @@ describe('demo data', () => {
     const zones: ZoneData = {
       zones: { Z1: { devices: [{ group: 'G', type: '1', mac: 'A0B1C2000001', ...change }] } },
     };
+    await expect(startDevelopmentZone({ zones })).rejects.toThrow(message);
+  });
+
+  test('the huge zone is described in the data file, not listed', () => {
+    const file = JSON.parse(readFileSync(defaultDataFile, 'utf8')) as ZoneDataSource;
+    expect(file.zones.DEMOHUGE.devices).toBeUndefined();
+    expect(file.zones.DEMOHUGE.generate).toEqual({ count: 5000, groups: 100, macPrefix: 'B5' });
+    const huge = demo.zones.DEMOHUGE.devices;
+    expect(new Set(huge.map((d) => d.mac)).size).toBe(5000);
+    expect(huge.some((d) => d.online === '0')).toBe(true);
+    expect(huge.some((d) => d.nickname === '')).toBe(true);
+    expect(huge.some((d) => d.type === '4')).toBe(true);
+  });
+
+  test.each([
+    [5000, 100, 100],
+    [10, 4, 4],
+    [10, 6, 6],
+    [3, 5, 3],
+  ])('%d generated devices in %d groups make %d runs of groups', (count, groups, runs) => {
+    const devices = generatedDevices({ count, groups, macPrefix: 'C0' });
+    const found = devices.map((d) => d.group).filter((g, i, a) => g !== a[i - 1]);
+    expect(found).toHaveLength(runs);
+    expect(new Set(found).size).toBe(runs);
+    expect(generatedDevices({ count, groups, macPrefix: 'C0' })).toEqual(devices);
+  });
+
+  test('loading a generated zone leaves the data given as it was', () => {
+    const source: ZoneDataSource = {
+      zones: { Z1: { appVersion: '2.0', generate: { count: 3, groups: 1, macPrefix: 'C0' } } },
+    };
+    const copy = structuredClone(source);
+    const loaded = validateZoneData(source);
+    expect(source).toEqual(copy);
+    expect(loaded.zones.Z1).toEqual({
+      appVersion: '2.0',
+      devices: generatedDevices({ count: 3, groups: 1, macPrefix: 'C0' }),
+    });
+    // Loaded data is valid data: the tests hand it on to another zone.
+    expect(validateZoneData(loaded)).toEqual(loaded);
+  });
+
+  test.each([
+    [
+      'both devices and generate',
+      { devices: [], generate: { count: 1, groups: 1, macPrefix: 'C0' } },
+      /has both "devices" and "generate"/,
+    ],
+    ['neither', {}, /must have a "devices" list or "generate"/],
+    ['a lower-case prefix', { generate: { count: 1, groups: 1, macPrefix: 'c0' } }, /macPrefix/],
+    [
+      'a prefix that leaves too few digits',
+      { generate: { count: 17, groups: 1, macPrefix: 'C0000000000' } },
+      /leaves too few digits for 17 devices/,
+    ],
+    ['no groups', { generate: { count: 5, groups: 0, macPrefix: 'C0' } }, /groups must be/],
+    ['a fractional count', { generate: { count: 1.5, groups: 1, macPrefix: 'C0' } }, /count must/],
+    [
+      'a generated MAC that a listed device has',
+      { generate: { count: 2, groups: 1, macPrefix: 'A0B1C200000' } },
+      /mac A0B1C2000001 is also used in zone "LISTED"/,
+    ],
+  ])('a generated zone with %s is refused', async (_name, zone, message) => {
+    const zones = {
+      zones: {
+        LISTED: { devices: [{ group: 'G', type: '1', mac: 'A0B1C2000001' }] },
+        MADE: zone,
+      },
+    } as ZoneDataSource;
     await expect(startDevelopmentZone({ zones })).rejects.toThrow(message);
   });
 
@@ -504,5 +595,38 @@ describe('command-line options', () => {
   ])('%j is refused', (args, message) => {
     expect(() => parseZoneOptions(args)).toThrow(UsageError);
     expect(() => parseZoneOptions(args)).toThrow(message);
+  });
+  test.each([
+    [['--broker', 'mqtt://127.0.0.1:1883'], { broker: 'mqtt://127.0.0.1:1883' }],
+    [
+      ['--broker=ws://broker.lan:9001', '--data', 'z.json', '--state-dir', '/tmp/z'],
+      { broker: 'ws://broker.lan:9001', dataFile: 'z.json', stateDir: '/tmp/z' },
+    ],
+    [['--reply-delay', '300', '--broker', 'mqtt://10.0.0.5'], { replyDelayMs: 300 }],
+  ])('where a running broker is allowed, %j', (args, expected) => {
+    expect(parseZoneOptions(args, [], { broker: true }).zone).toMatchObject(expected);
+  });
+
+  test.each([
+    [
+      ['--broker', 'mqtt://h:1', '--host', '0.0.0.0'],
+      /--host sets up the embedded broker: leave it/,
+    ],
+    [
+      ['--tcp-port', '1', '--broker', 'mqtt://h:1', '--ws-port', '2'],
+      /--tcp-port, --ws-port set up the embedded broker: leave them out/,
+    ],
+    [['--broker', 'http://h:1'], /--broker needs an address such as mqtt:\/\/HOST:PORT/],
+    [['--broker', 'h:1883'], /not "h:1883"/],
+    [['--broker'], /--broker needs a value/],
+  ])('where a running broker is allowed, %j is refused', (args, message) => {
+    expect(() => parseZoneOptions(args, [], { broker: true })).toThrow(UsageError);
+    expect(() => parseZoneOptions(args, [], { broker: true })).toThrow(message);
+  });
+
+  test('elsewhere (npm start) --broker is an unknown option', () => {
+    expect(() => parseZoneOptions(['--broker', 'mqtt://h:1'], ['--web-port'])).toThrow(
+      /unknown option --broker/,
+    );
   });
 });
