@@ -10,6 +10,7 @@ import {
   type GroupVolumeOptions,
   type GroupVolumeResult,
 } from './groupVolume';
+import { BrokerClient } from './mqtt/BrokerClient';
 import { createManualTimers, nodeTcpSettings } from './mqtt/testing';
 
 const uuid = '1234567890123457';
@@ -244,12 +245,21 @@ test('a MAC that cannot name one device fails that device without sending; the r
   expect(published).toEqual(volumeMessages('A0B1C2000004', 'tobrin', 40));
 });
 
-test('the connection is lost at the second device: it and every one after it fail, naming the loss', async () => {
+test('the connection is lost at the second device, on every new one too: it and every one after it fail, naming the loss', async () => {
   // aedes ends the connection of a client whose publish it refuses.
   zone.broker.aedes.authorizePublish = (client, packet, callback) =>
     callback(packet.topic === 'toDevice/A0B1C2000004' ? new Error('refused') : null);
   const unsafe = { mac: 'A0B1+', typeCode: '2', title: '이상한 MAC', online: true };
-  const { outcome, progress } = await run([challenge, tobrin, other, solo, unsafe]);
+  const { outcome, progress } = await run([challenge, tobrin, other, solo, unsafe], {
+    nowMs: 1734567890123,
+    random: () => 0,
+  });
+  // The first connection and three more, each with an id of its own.
+  expect(clients[0]).toBe('edit_client_1734567890123');
+  expect(new Set(clients).size).toBe(4);
+  expect(clients).toHaveLength(4);
+  // The first device's messages went once; the second's device message on every connection.
+  expect(published.filter(([topic]) => topic === 'toDevice/A0B1C2000001')).toHaveLength(1);
   expect(statuses(outcome.results)).toEqual([
     ['입구 바닥', 'applied'],
     ['경찰차 1', 'connectionLost'],
@@ -261,6 +271,45 @@ test('the connection is lost at the second device: it and every one after it fai
     error: expect.objectContaining({ kind: 'notConnected' }),
   });
   expect(progress.map(([done, total]) => `${done}/${total}`)).toEqual(['1/4', '2/4', '3/4', '4/4']);
+});
+
+test('another client takes over the id in the middle: the run goes on over a new connection with a new id', async () => {
+  const nowMs = Date.now();
+  let intruder: BrokerClient | null = null;
+  const { outcome } = await run([challenge, tobrin, solo, offlineTobrin], {
+    nowMs,
+    random: () => 0,
+    onProgress: (done) => {
+      // A push begun in the same millisecond: the broker drops the older connection of the id.
+      if (done === 1) {
+        intruder = new BrokerClient(`edit_client_${nowMs}`, nodeTcpSettings(zone.broker.tcpPort));
+        void intruder.connect();
+      }
+    },
+  });
+  (intruder as BrokerClient | null)?.disconnect();
+  expect(statuses(outcome.results)).toEqual([
+    ['입구 바닥', 'applied'],
+    ['경찰차 1', 'applied'],
+    ['안내 벨마르', 'applied'],
+    ['토브린 구급차', 'applied'],
+  ]);
+  // The run, the other client with its id, then the run again with a later one.
+  expect(clients).toEqual([
+    `edit_client_${nowMs}`,
+    `edit_client_${nowMs}`,
+    expect.stringMatching(/^edit_client_\d{13}$/),
+  ]);
+  expect(Number(clients[2].slice('edit_client_'.length))).toBeGreaterThan(nowMs);
+  // Every device's messages reached the broker, none of them lost with the old connection.
+  for (const [mac, table] of [
+    ['A0B1C2000001', 'velmar_challenge'],
+    ['A0B1C2000004', 'tobrin'],
+    ['A0B1C2000003', 'velmar_solo'],
+    ['A0B1C2000008', 'tobrin'],
+  ]) {
+    for (const message of volumeMessages(mac, table, 40)) expect(published).toContainEqual(message);
+  }
 });
 
 test('an unreachable broker: every device fails with no connection', async () => {

@@ -6,7 +6,7 @@
 
 import { BrokerClientError, type BrokerSettings } from './mqtt/BrokerClient';
 import { tableName } from './codes';
-import { createSettingsPushClient } from './profiles';
+import { createSettingsPushClient, freshPushIdMs } from './profiles';
 import {
   deviceTopic,
   deviceVolumeMessage,
@@ -14,8 +14,8 @@ import {
   storedVolumeMessage,
   zoneRequestTopic,
 } from './protocol';
-import { globalTimers } from './retry';
-import { pushConfirmTimeoutMs, pushPauseMs } from './settingsPush';
+import { globalTimers, takeoverPauseMs } from './retry';
+import { noteAcknowledged, pushConfirmTimeoutMs, pushPauseMs, pushRetries } from './settingsPush';
 
 /** One device of the group, as the list shows it. */
 export interface GroupVolumeDevice {
@@ -42,7 +42,10 @@ export interface GroupVolumeInput {
 export type GroupVolumeFailure =
   /** The broker could not be reached: nothing was sent to it. */
   | 'noConnection'
-  /** The connection ended before the broker had acknowledged this device's messages. */
+  /**
+   * The connection ended before the broker had acknowledged this device's messages, and so did
+   * every new one tried after it.
+   */
   | 'connectionLost'
   /** Its messages went out, but the broker did not acknowledge both in time. */
   | 'unconfirmed'
@@ -84,8 +87,10 @@ export interface GroupVolumeOptions {
   pauseMs?: number;
   /** How long a device's acknowledgements may take, counted from its last pause. */
   confirmTimeoutMs?: number;
-  /** The push client's id is made from this; defaults to now. */
+  /** The push client's id is made from this; defaults to now. A new connection takes a later one. */
   nowMs?: number;
+  /** For the pauses before a new connection; defaults to Math.random. */
+  random?: () => number;
 }
 
 /** Velmar ("1", "3") and Tobrin ("2"): the devices whose volume the app sets. */
@@ -197,9 +202,27 @@ export async function applyGroupVolume(
   const timers = input.broker.timers ?? globalTimers;
   const pause = () => new Promise<void>((resolve) => timers.setTimeout(resolve, pauseMs));
 
-  let client: ReturnType<typeof createSettingsPushClient> | null = null;
+  const random = options.random ?? Math.random;
+  let client = createSettingsPushClient(input.broker, options.nowMs ?? Date.now());
+  let retries = 0;
+  /**
+   * After a lost connection: a new one, with an id no push of this process has used, since
+   * another push begun in the same millisecond may have taken the old one's id.
+   */
+  const reconnect = async (): Promise<boolean> => {
+    client.disconnect();
+    await new Promise<void>((resolve) =>
+      timers.setTimeout(resolve, takeoverPauseMs(retries, random, null)),
+    );
+    retries++;
+    client = createSettingsPushClient(input.broker, freshPushIdMs());
+    try {
+      return (await client.connect()) === 'connected';
+    } catch {
+      return false;
+    }
+  };
   try {
-    client = createSettingsPushClient(input.broker, options.nowMs ?? Date.now());
     let state;
     try {
       state = await client.connect();
@@ -220,27 +243,39 @@ export async function applyGroupVolume(
         fail(index, 'invalidTopic');
         continue;
       }
-      const ids: number[] = [];
-      try {
-        for (const message of groupVolumeMessages(
-          input.zoneSerial,
-          input.appUuid16,
-          device,
-          input.volume,
-        )) {
-          ids.push(client.publishText(message.topic, message.text));
-          await pause();
+      const messages = groupVolumeMessages(input.zoneSerial, input.appUuid16, device, input.volume);
+      const acknowledged = messages.map(() => false);
+      let lost: { error: unknown } | null = null;
+      for (;;) {
+        const sent: { index: number; packetId: number }[] = [];
+        try {
+          for (const [at, message] of messages.entries()) {
+            if (acknowledged[at]) continue;
+            sent.push({ index: at, packetId: client.publishText(message.topic, message.text) });
+            await pause();
+          }
+          await client.awaitPublished(
+            confirmTimeoutMs,
+            sent.map((s) => s.packetId),
+          );
+          settle(index, { device, status: 'applied' });
+        } catch (error) {
+          if (client.connectionState === 'connected') {
+            fail(index, failureOf(error, 'unconfirmed'), error);
+          } else {
+            // This device goes again on a new connection, what was not acknowledged of it.
+            await noteAcknowledged(client, sent, acknowledged);
+            if (retries < pushRetries && (await reconnect())) continue;
+            lost = { error };
+          }
         }
-        await client.awaitPublished(confirmTimeoutMs, ids);
-        settle(index, { device, status: 'applied' });
-      } catch (error) {
-        if (client.connectionState !== 'connected') {
-          // This device and every one after it: the connection that would carry them is gone.
-          fail(index, 'connectionLost', error);
-          failRest('connectionLost', error);
-          break;
-        }
-        fail(index, failureOf(error, 'unconfirmed'), error);
+        break;
+      }
+      if (lost !== null) {
+        // This device and every one after it: the connection that would carry them is gone.
+        fail(index, 'connectionLost', lost.error);
+        failRest('connectionLost', lost.error);
+        break;
       }
     }
     return outcome();
@@ -248,7 +283,7 @@ export async function applyGroupVolume(
     failRest('other', error);
     return outcome();
   } finally {
-    client?.disconnect();
+    client.disconnect();
   }
 }
 

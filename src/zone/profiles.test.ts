@@ -5,6 +5,7 @@ import {
   createDeviceListClient,
   createSettingsPushClient,
   createZoneValidationClient,
+  freshPushIdMs,
 } from './profiles';
 
 let broker: EmbeddedBroker;
@@ -83,6 +84,17 @@ test('the push id takes the current time by default', () => {
   expect(client.identifier.startsWith('edit_client_')).toBe(true);
   expect(ms).toBeGreaterThanOrEqual(before);
   expect(ms).toBeLessThanOrEqual(Date.now());
+});
+
+test('a fresh push id is later than every push id named so far, and never given twice', () => {
+  const now = Date.now();
+  expect(freshPushIdMs()).toBeGreaterThanOrEqual(now);
+  // A push named after a moment ahead of the clock: fresh ones follow it, one apart.
+  const ahead = now + 60_000;
+  createSettingsPushClient(settings(), ahead);
+  expect([freshPushIdMs(), freshPushIdMs()]).toEqual([ahead + 1, ahead + 2]);
+  createSettingsPushClient(settings(), now);
+  expect(freshPushIdMs()).toBe(ahead + 3);
 });
 
 test('the logging switch is process-wide: the last profile created decides', () => {

@@ -23,11 +23,24 @@ export function createDeviceListClient(broker: BrokerSettings, zoneSerial: strin
   return client;
 }
 
+/** The latest millisecond a push client of this process was named after. */
+let lastPushIdMs = 0;
+
 /** Settings push: a fresh 25-character id per push, and the client's default CONNECT. */
 export function createSettingsPushClient(
   broker: BrokerSettings,
   nowMs: number = Date.now(),
 ): BrokerClient {
   setBrokerLogging(true);
+  if (nowMs > lastPushIdMs) lastPushIdMs = nowMs;
   return new BrokerClient(`edit_client_${nowMs}`, broker);
+}
+
+/**
+ * A millisecond that no push client of this process has been named after yet, for a push whose
+ * connection another client with its id took over (two pushes begun in one millisecond).
+ */
+export function freshPushIdMs(): number {
+  lastPushIdMs = Math.max(Date.now(), lastPushIdMs + 1);
+  return lastPushIdMs;
 }

@@ -6,8 +6,12 @@ import {
   type ScriptedConnection,
 } from '../../tools/test/scriptedBroker';
 import { startDevelopmentZone, type DevelopmentZone } from '../../tools/zone/index';
+import { startRecorder } from '../../tools/faults/peers';
+import { startMosquitto } from '../../tools/test/mosquitto';
+import type { BrokerSettings } from './mqtt/BrokerClient';
+import type { Packet } from './mqtt/packets';
 import { createManualTimers, nodeTcpSettings, type ManualTimers } from './mqtt/testing';
-import { pushDeviceSettings, type SettingsPushInput } from './settingsPush';
+import { pushDeviceSettings, pushMessages, type SettingsPushInput } from './settingsPush';
 
 const uuid = '1234567890123456';
 const server = `toServer/DEMO0001/${uuid}`;
@@ -340,9 +344,133 @@ describe('pushDeviceSettings without a working broker', () => {
     expect(connection.packets.at(-1)?.type).toBe('disconnect');
   });
 
-  test('a connection dropped after the first message: connection lost', async () => {
+  test('a connection dropped at the first message, every time: three retries with new ids, then connection lost', async () => {
     const { port } = await scripted((c) => c.drop());
-    const outcome = await pushDeviceSettings(input(port), noPauses);
-    expect(outcome).toMatchObject({ kind: 'failed', failure: 'connectionLost' });
+    let settled = false;
+    const push = pushDeviceSettings(input(port), {
+      ...noPauses,
+      nowMs: 1_700_000_000_000,
+      random: () => 0,
+    }).finally(() => (settled = true));
+    for (let retry = 0; retry < 3; retry++) {
+      const dropped = await broker!.connection(retry + 1);
+      await dropped.whenClosed();
+      // The pause before the retry is all that is left on the clock.
+      await until(() => timers.pending === 1, `the pause before retry ${retry + 1}`);
+      timers.advance(250 * 2 ** retry - 1);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(broker!.connections).toHaveLength(retry + 1);
+      timers.advance(1);
+    }
+    await (await broker!.connection(4)).whenClosed();
+    expect(await push).toMatchObject({
+      kind: 'failed',
+      failure: 'connectionLost',
+      error: expect.objectContaining({ kind: 'notConnected' }),
+    });
+    expect(settled).toBe(true);
+    const ids = broker!.connections.map(
+      (c) => (c.packets[0] as Extract<Packet, { type: 'connect' }>).clientIdentifier,
+    );
+    expect(ids[0]).toBe('edit_client_1700000000000');
+    expect(new Set(ids).size).toBe(4);
+    for (const id of ids) expect(id).toMatch(/^edit_client_\d{13}$/);
+    // Nothing was acknowledged, so every connection carried the whole push.
+    for (const c of broker!.connections) {
+      expect(c.packets.filter((p) => p.type === 'publish')).toHaveLength(5);
+    }
+    expect(timers.pending).toBe(0);
+  });
+
+  test('a connection taken over after one acknowledgement: the rest go again on a new id, then saved', async () => {
+    broker = await startScriptedBroker(async (c, index) => {
+      await c.next('connect');
+      c.send(CONNACK);
+      if (index === 0) {
+        c.send(PUBACK((await c.next('publish', 1)).packetId));
+        await c.next('publish', 2);
+        c.drop();
+        return;
+      }
+      for (let nth = 1; !c.closed; nth++) c.send(PUBACK((await c.next('publish', nth)).packetId));
+    });
+    const push = pushDeviceSettings(input(broker.port), { ...noPauses, random: () => 0 });
+    await (await broker.connection(1)).whenClosed();
+    await until(() => timers.pending === 1, 'the pause before the retry');
+    timers.advance(250);
+    expect(await push).toEqual({ kind: 'saved', nicknameStored: true });
+    const [first, second] = broker.connections;
+    const texts = (c: ScriptedConnection) =>
+      c.packets.flatMap((p) => (p.type === 'publish' ? [Buffer.from(p.payload).toString()] : []));
+    expect(texts(first)[0]).toBe('serial/volume 50/');
+    expect(texts(second)).toEqual([
+      'serial/degree 1/',
+      'DB_SET/velmar_challenge/A0B1C2000001/volume/50',
+      'DB_SET/velmar_challenge/A0B1C2000001/degree/1',
+      'DB_SET/velmar_challenge/A0B1C2000001/nickname/x',
+    ]);
+  });
+});
+
+describe('pushes begun in one millisecond, on a real broker', () => {
+  const atOnce = 10;
+  const serial = 'PUSH0001';
+  const macs = Array.from({ length: atOnce }, (_, i) => `B0B1C20000${String(i).padStart(2, '0')}`);
+
+  /** Ten pushes to ten devices with one client id; resolves with their outcomes and messages. */
+  const pushTogether = (broker: BrokerSettings) => {
+    const inputs = macs.map((mac, i) => ({
+      broker,
+      zoneSerial: serial,
+      appUuid16: uuid,
+      typeCode: '1',
+      mac,
+      volume: 5 * i,
+      rotation: i % 4,
+      nickname: '',
+      nicknameChanged: false,
+    }));
+    const nowMs = Date.now();
+    return Promise.all(inputs.map((input) => pushDeviceSettings(input, { nowMs }))).then(
+      (outcomes) => ({ outcomes, messages: inputs.flatMap((input) => pushMessages(input)) }),
+    );
+  };
+  const saved = Array(atOnce).fill({ kind: 'saved', nicknameStored: false });
+
+  test('aedes: all ten saved, and the zone server and every device got every message', async () => {
+    const zone = await startDevelopmentZone({
+      wsPort: null,
+      zones: {
+        zones: {
+          [serial]: {
+            devices: macs.map((mac) => ({ group: '시험', type: '1', mac, subtype: '1' })),
+          },
+        },
+      },
+    });
+    try {
+      const { outcomes, messages } = await pushTogether(nodeTcpSettings(zone.broker.tcpPort));
+      expect(outcomes).toEqual(saved);
+      const got = new Set([
+        ...zone.requests.map((r) => `${r.topic} ${r.payload}`),
+        ...zone.deviceMessages.map((m) => `toDevice/${m.mac} ${m.payload}`),
+      ]);
+      expect(messages.filter((m) => !got.has(`${m.topic} ${m.text}`))).toEqual([]);
+    } finally {
+      await zone.stop();
+    }
+  });
+
+  test('mosquitto: all ten saved, and a subscriber got every message', async () => {
+    const mosquitto = await startMosquitto();
+    const recorder = await startRecorder(mosquitto.tcpPort);
+    try {
+      const { outcomes, messages } = await pushTogether(nodeTcpSettings(mosquitto.tcpPort));
+      expect(outcomes).toEqual(saved);
+      expect(await recorder.hasAll(messages, 1000)).toBe(true);
+    } finally {
+      recorder.stop();
+      await mosquitto.close();
+    }
   });
 });

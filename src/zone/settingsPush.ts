@@ -2,10 +2,15 @@
 // then the same to the zone server's stored settings, then a changed nickname. It only publishes:
 // it subscribes to nothing, and the broker's PUBACKs are its only confirmation.
 
-import { BrokerClientError, type BrokerSettings, type BrokerTimers } from './mqtt/BrokerClient';
-import { globalTimers } from './retry';
+import {
+  BrokerClientError,
+  type BrokerClient,
+  type BrokerSettings,
+  type BrokerTimers,
+} from './mqtt/BrokerClient';
+import { globalTimers, takeoverPauseMs } from './retry';
 import { tableName } from './codes';
-import { createSettingsPushClient } from './profiles';
+import { createSettingsPushClient, freshPushIdMs } from './profiles';
 import {
   deviceRotationMessage,
   deviceTopic,
@@ -21,6 +26,11 @@ import {
 export const pushPauseMs = 25;
 /** How long the push waits, after its last pause, for the broker to acknowledge every message. */
 export const pushConfirmTimeoutMs = 5000;
+/**
+ * How often a push whose connection ended before every acknowledgement tries again, on a new
+ * connection each time; the pauses before them grow from 250 ms, 3.5 s in all at most.
+ */
+export const pushRetries = 3;
 /** The nickname's bound in UTF-16 code units, as the zone server counts it. */
 export const nicknameMaxUnits = 10;
 
@@ -44,7 +54,7 @@ export interface SettingsPushInput {
 export type SettingsPushFailure =
   /** The broker could not be reached. */
   | 'noConnection'
-  /** The connection ended while messages were going out. */
+  /** The connection ended while messages were going out, and again on every retry. */
   | 'connectionLost'
   /** The MAC cannot name one device: nothing was sent. */
   | 'invalidTopic'
@@ -68,8 +78,10 @@ export interface SettingsPushOptions {
   onStart?: () => void;
   pauseMs?: number;
   confirmTimeoutMs?: number;
-  /** The push client's id is made from this; defaults to now. */
+  /** The push client's id is made from this; defaults to now. A retry takes a later one. */
   nowMs?: number;
+  /** For the pauses before retries; defaults to Math.random. */
+  random?: () => number;
 }
 
 export function nicknameFits(nickname: string): boolean {
@@ -115,6 +127,11 @@ export function pushMessages(
 /**
  * Runs one push and tells how it ended; never rejects. Once begun it runs to its end whatever
  * its caller does meanwhile: messages already out cannot be taken back, so the rest still go.
+ *
+ * Two pushes begun in one millisecond have one client id, and the broker drops the older of two
+ * connections with one id. So a push whose connection ends before the broker has acknowledged
+ * every message tries again on a new connection, with an id no push of this process has used, and
+ * sends again what was not acknowledged: the messages set values, so a second copy changes nothing.
  */
 export async function pushDeviceSettings(
   input: SettingsPushInput,
@@ -134,31 +151,104 @@ export async function pushDeviceSettings(
   const messages = pushMessages(input);
   options.onStart?.();
 
-  const pauseMs = options.pauseMs ?? pushPauseMs;
-  // The client's own clock, so that the pauses can be stepped through like its other timers.
-  const timers = input.broker.timers ?? globalTimers;
-  let client: ReturnType<typeof createSettingsPushClient> | null = null;
+  const run: PushRun = {
+    broker: input.broker,
+    messages,
+    acknowledged: messages.map(() => false),
+    nicknameStored: input.nicknameChanged,
+    pauseMs: options.pauseMs ?? pushPauseMs,
+    confirmTimeoutMs: options.confirmTimeoutMs ?? pushConfirmTimeoutMs,
+    // The client's own clock, so that the pauses can be stepped through like its other timers.
+    timers: input.broker.timers ?? globalTimers,
+  };
+  let idMs = options.nowMs ?? Date.now();
+  for (let retry = 0; ; retry++) {
+    const outcome = await pushOnce(run, idMs);
+    if (outcome.kind !== 'lost') {
+      // After a lost connection, messages may be out even if no new connection could be made.
+      const nothingSent =
+        outcome.kind === 'notConnected' ||
+        (outcome.kind === 'failed' && outcome.failure === 'noConnection');
+      if (retry > 0 && nothingSent) {
+        return { kind: 'failed', failure: 'connectionLost', error: errorOf(outcome) };
+      }
+      return outcome;
+    }
+    if (retry >= pushRetries) {
+      return { kind: 'failed', failure: 'connectionLost', error: outcome.error };
+    }
+    await pause(run.timers, takeoverPauseMs(retry, options.random ?? Math.random, null));
+    idMs = freshPushIdMs();
+  }
+}
+
+interface PushRun {
+  broker: BrokerSettings;
+  messages: { topic: string; text: string }[];
+  /** By message: whether the broker has acknowledged it, on any connection so far. */
+  acknowledged: boolean[];
+  nicknameStored: boolean;
+  pauseMs: number;
+  confirmTimeoutMs: number;
+  timers: BrokerTimers;
+}
+
+/** One connection of a push: the messages not yet acknowledged, then the wait for their PUBACKs. */
+async function pushOnce(
+  run: PushRun,
+  idMs: number,
+): Promise<SettingsPushOutcome | { kind: 'lost'; error: unknown }> {
+  let client: BrokerClient | null = null;
+  let connected = false;
+  let published = false;
+  const sent: { index: number; packetId: number }[] = [];
   try {
-    client = createSettingsPushClient(input.broker, options.nowMs ?? Date.now());
+    client = createSettingsPushClient(run.broker, idMs);
     const state = await client.connect();
     if (state !== 'connected') return { kind: 'notConnected' };
-    for (const message of messages) {
-      client.publishText(message.topic, message.text);
-      await pause(timers, pauseMs);
+    connected = true;
+    for (const [index, message] of run.messages.entries()) {
+      if (run.acknowledged[index]) continue;
+      sent.push({ index, packetId: client.publishText(message.topic, message.text) });
+      await pause(run.timers, run.pauseMs);
     }
-    try {
-      await client.awaitPublished(options.confirmTimeoutMs ?? pushConfirmTimeoutMs);
-    } catch (error) {
-      // A connection that ended while the acknowledgements were awaited says so.
-      const lost = error instanceof BrokerClientError && error.kind === 'notConnected';
-      return { kind: 'failed', failure: lost ? 'connectionLost' : 'unconfirmed', error };
-    }
-    return { kind: 'saved', nicknameStored: input.nicknameChanged };
+    published = true;
+    await client.awaitPublished(run.confirmTimeoutMs);
+    return { kind: 'saved', nicknameStored: run.nicknameStored };
   } catch (error) {
+    if (connected && client?.connectionState !== 'connected') {
+      await noteAcknowledged(client!, sent, run.acknowledged);
+      return { kind: 'lost', error };
+    }
+    if (published) return { kind: 'failed', failure: 'unconfirmed', error };
     return { kind: 'failed', failure: failureOf(error), error };
   } finally {
     client?.disconnect();
   }
+}
+
+/**
+ * Marks the messages that a connection which has ended had acknowledged. Asked after its end, the
+ * client answers at once from what it kept: an id acknowledged counts as done, one still owed
+ * fails for want of a connection.
+ */
+export async function noteAcknowledged(
+  client: BrokerClient,
+  sent: { index: number; packetId: number }[],
+  acknowledged: boolean[],
+): Promise<void> {
+  for (const { index, packetId } of sent) {
+    try {
+      await client.awaitPublished(0, [packetId]);
+      acknowledged[index] = true;
+    } catch {
+      // Still owed: it goes again on the next connection.
+    }
+  }
+}
+
+function errorOf(outcome: SettingsPushOutcome): unknown {
+  return outcome.kind === 'failed' ? outcome.error : null;
 }
 
 function failureOf(error: unknown): SettingsPushFailure {

@@ -3,6 +3,18 @@ import type { TransportFactory } from './transport';
 /** The runtime's WebSocket class: the browser's, React Native's, or the `ws` package's in Node. */
 export type WebSocketClass = new (url: string, protocols?: string | string[]) => WebSocket;
 
+/** Time allowed for DISCONNECT and the close frame to go out before the socket is ended anyway. */
+const CLOSE_GRACE_MS = 1000;
+
+/** The `ws` package's socket has this; the browser's and React Native's do not need it. */
+interface Terminable {
+  terminate(): void;
+}
+
+function canTerminate(socket: WebSocket): socket is WebSocket & Terminable {
+  return typeof (socket as Partial<Terminable>).terminate === 'function';
+}
+
 /** MQTT over WebSocket: binary frames, subprotocol "mqttv3.1". The URL comes from the build. */
 export function createWebSocketTransport(
   url: string,
@@ -10,6 +22,7 @@ export function createWebSocketTransport(
 ): TransportFactory {
   const open: TransportFactory = (_endpoint, events) => {
     let closed = false;
+    let closing = false;
     const finish = () => {
       if (closed) return;
       closed = true;
@@ -17,6 +30,31 @@ export function createWebSocketTransport(
     };
     const socket = new WebSocketClass(url, 'mqttv3.1');
     socket.binaryType = 'arraybuffer';
+
+    const shut = () => {
+      if (closed || closing) return;
+      closing = true;
+      // A WebSocket sends what was queued before its close frame.
+      try {
+        socket.close(1000);
+      } catch {
+        // closing while still connecting may throw on some runtimes
+      }
+      // In Node, `ws` then waits up to 30 s for the peer's close frame, which a silent peer never
+      // sends. Nothing more is owed to the broker once our own frames are out: end it then.
+      if (!canTerminate(socket)) return;
+      const started = Date.now();
+      const endOnceSent = () => {
+        if (closed) return;
+        if (socket.bufferedAmount === 0 || Date.now() - started >= CLOSE_GRACE_MS) {
+          socket.terminate();
+        } else {
+          setTimeout(endOnceSent, 10);
+        }
+      };
+      endOnceSent();
+    };
+
     socket.onopen = () => {
       if (!closed) events.onOpen();
     };
@@ -28,7 +66,7 @@ export function createWebSocketTransport(
         events.onData(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
       } else {
         events.onError(new Error('the broker sent a text frame'));
-        socket.close();
+        shut();
         finish();
       }
     };
@@ -38,17 +76,9 @@ export function createWebSocketTransport(
     socket.onclose = finish;
     return {
       write(bytes) {
-        if (!closed && socket.readyState === 1) socket.send(bytes);
+        if (!closed && !closing && socket.readyState === 1) socket.send(bytes);
       },
-      close() {
-        if (closed) return;
-        // A WebSocket sends what was queued before its close frame.
-        try {
-          socket.close(1000);
-        } catch {
-          // closing while still connecting may throw on some runtimes
-        }
-      },
+      close: shut,
     };
   };
   open.describe = () => url;

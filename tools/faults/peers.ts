@@ -1,0 +1,161 @@
+// The peers the fault suite runs the exchanges against: the development zone (aedes with the zone
+// server and device simulators, in this process) and Debian's mosquitto with a zone responder,
+// each with a recorder that sees every message the app sends, straight from the broker.
+
+import { BrokerClient } from '../../src/zone/mqtt/BrokerClient';
+import { nodeTcpSettings } from '../../src/zone/mqtt/testing';
+import type { ZoneFlags } from '../../src/zone/validation';
+import { startMosquitto, type Mosquitto } from '../test/mosquitto';
+import { responderRecords, startZoneResponder, type ZoneResponder } from '../test/zoneResponder';
+import { startDevelopmentZone, type DevelopmentZone, type ZoneData } from '../zone/index';
+
+export interface Recorder {
+  /** Every message on the app's topics, as "topic text". */
+  readonly seen: Set<string>;
+  /** Whether every message has been seen, waiting up to `waitMs` for the last ones. */
+  hasAll(messages: { topic: string; text: string }[], waitMs: number): Promise<boolean>;
+  stop(): void;
+}
+
+let recorders = 0;
+
+/** A client of its own on the broker, subscribed to both the device and the server topics. */
+export async function startRecorder(tcpPort: number): Promise<Recorder> {
+  const client = new BrokerClient(`fault-recorder-${++recorders}`, nodeTcpSettings(tcpPort));
+  if ((await client.connect()) !== 'connected') throw new Error('recorder: no connection');
+  const seen = new Set<string>();
+  const waiters = new Set<() => void>();
+  client.listen((messages) => {
+    for (const { topic, payload } of messages) {
+      seen.add(`${topic} ${Buffer.from(payload).toString('latin1')}`);
+    }
+    for (const wake of [...waiters]) wake();
+  });
+  let subscribed = 0;
+  await new Promise<void>((resolve) => {
+    client.onSubscribed = () => ++subscribed === 2 && resolve();
+    client.subscribe('toDevice/#');
+    client.subscribe('toServer/#');
+  });
+  const complete = (messages: { topic: string; text: string }[]) =>
+    messages.every(({ topic, text }) => seen.has(`${topic} ${text}`));
+  return {
+    seen,
+    hasAll(messages, waitMs) {
+      if (complete(messages)) return Promise.resolve(true);
+      return new Promise((resolve) => {
+        const done = (result: boolean) => {
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve(result);
+        };
+        const check = () => complete(messages) && done(true);
+        const timer = setTimeout(() => done(false), waitMs);
+        waiters.add(check);
+      });
+    },
+    stop: () => client.disconnect(),
+  };
+}
+
+/** One zone of the suite's own data: a serial per case, so that cases can run side by side. */
+export interface CaseZone {
+  serial: string;
+  uuid: string;
+  /** A Velmar Challenge device of this zone alone. */
+  mac: string;
+}
+
+export interface Peer {
+  name: 'aedes' | 'mosquitto';
+  tcpPort: number;
+  wsPort: number;
+  recorder: Recorder;
+  /** Whether the zone's server and devices got every message, waiting up to `waitMs`. */
+  received(messages: { topic: string; text: string }[], waitMs: number): Promise<boolean>;
+  /** What a zone check must confirm for this zone. */
+  flags(zone: CaseZone): ZoneFlags;
+  /** Whether a device list is the one this peer serves for the zone. */
+  isListOf(zone: CaseZone, records: string[][]): boolean;
+  stop(): Promise<void>;
+}
+
+export function caseZones(count: number): CaseZone[] {
+  return Array.from({ length: count }, (_, i) => ({
+    serial: `FAULT${String(i + 1).padStart(4, '0')}`,
+    uuid: `9${String(i + 1).padStart(15, '0')}`,
+    mac: `FA0000${(i + 1).toString(16).toUpperCase().padStart(6, '0')}`,
+  }));
+}
+
+function zoneData(zones: CaseZone[]): ZoneData {
+  const data: ZoneData = { zones: {} };
+  for (const zone of zones) {
+    data.zones[zone.serial] = {
+      status: 'OK',
+      devices: [
+        { group: '시험', type: '1', mac: zone.mac, subtype: '1', rotation: '0', volume: '50' },
+      ],
+    };
+  }
+  return data;
+}
+
+/** Whether `check` holds within `waitMs`, polling. */
+async function until(check: () => boolean, waitMs: number): Promise<boolean> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > waitMs) return false;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return true;
+}
+
+export async function startAedesPeer(zones: CaseZone[]): Promise<Peer> {
+  const zone: DevelopmentZone = await startDevelopmentZone({ zones: zoneData(zones) });
+  const recorder = await startRecorder(zone.broker.tcpPort);
+  return {
+    name: 'aedes',
+    tcpPort: zone.broker.tcpPort,
+    wsPort: zone.broker.wsPort!,
+    recorder,
+    received: (messages, waitMs) => {
+      const got = (m: { topic: string; text: string }) =>
+        m.topic.startsWith('toServer/')
+          ? zone.requests.some((r) => r.topic === m.topic && r.payload === m.text)
+          : zone.deviceMessages.some(
+              (d) => `toDevice/${d.mac}` === m.topic && d.payload === m.text,
+            );
+      return until(() => messages.every(got), waitMs);
+    },
+    // Only a Velmar Challenge device: the zone derives its flags from the device types.
+    flags: () => ({ velmar: false, velmarChallenge: true, tobrin: false }),
+    isListOf: (z, records) => records.length === 1 && records[0][2] === z.mac,
+    async stop() {
+      recorder.stop();
+      await zone.stop();
+    },
+  };
+}
+
+export async function startMosquittoPeer(): Promise<Peer> {
+  const mosquitto: Mosquitto = await startMosquitto();
+  const responder: ZoneResponder = await startZoneResponder(nodeTcpSettings(mosquitto.tcpPort));
+  const recorder = await startRecorder(mosquitto.tcpPort);
+  return {
+    name: 'mosquitto',
+    tcpPort: mosquitto.tcpPort,
+    wsPort: mosquitto.wsPort,
+    recorder,
+    // No device simulators here: what a subscriber of the broker saw is what devices would get.
+    received: (messages, waitMs) => recorder.hasAll(messages, waitMs),
+    flags: () => ({ velmar: true, velmarChallenge: true, tobrin: true }),
+    isListOf: (z, records) =>
+      JSON.stringify(records) === JSON.stringify(responderRecords(z.uuid, '0', '0')),
+    async stop() {
+      recorder.stop();
+      await responder.stop();
+      await mosquitto.close();
+    },
+  };
+}
