@@ -42,6 +42,7 @@ describe('build-time settings', () => {
     ['KESTOVA_BROKER_PORT', '70000'],
     ['KESTOVA_BROKER_HOST', 'host name'],
     ['KESTOVA_BROKER_WS_URL', 'http://127.0.0.1:9001'],
+    ['KESTOVA_BROKER_WS_URL', 'ws://'],
     ['KESTOVA_UPDATE_URL', 'http://example.org/download/Other.apk'],
     ['KESTOVA_MANUAL_URL', 'http://example.org/39/?bmode=list&idx=3'],
   ])('stops the build when %s is %j', (name, value) => {
@@ -68,6 +69,31 @@ describe('build-time settings', () => {
         'KESTOVA_UUID_HMAC_KEY',
       );
       expect(readBuildSettings({ ...release, ...own })).toMatchObject({ uuidSeed: 42 });
+    });
+
+    // A release may speak plain ws:// only to a broker on the machine that shows the page.
+    it.each([
+      ['wss://broker.example.org/mqtt', 'takes'],
+      ['wss://192.168.0.10:8884', 'takes'],
+      ['ws://127.0.0.1:9001', 'takes'],
+      ['ws://127.200.3.4:9001/mqtt', 'takes'],
+      ['ws://localhost:9001', 'takes'],
+      ['ws://LocalHost:9001', 'takes'],
+      ['ws://[::1]:9001', 'takes'],
+      ['ws://192.168.0.10:9001', 'refuses'],
+      ['ws://broker.example.org/mqtt', 'refuses'],
+      ['ws://localhost.example.org:9001', 'refuses'],
+      ['ws://127.0.0.1.example.org:9001', 'refuses'],
+      ['ws://128.0.0.1:9001', 'refuses'],
+      ['ws://0.0.0.0:9001', 'refuses'],
+      ['ws://[::2]:9001', 'refuses'],
+    ])('with KESTOVA_BROKER_WS_URL %s %s it', (url, outcome) => {
+      const release = () =>
+        readBuildSettings({ KESTOVA_RELEASE: '1', ...own, KESTOVA_BROKER_WS_URL: url });
+      if (outcome === 'takes') expect(release().brokerWsUrl).toBe(url);
+      else expect(release).toThrow(/KESTOVA_BROKER_WS_URL must be a wss:\/\/ URL in a release/);
+      // A development build points wherever it is told.
+      expect(readBuildSettings({ KESTOVA_BROKER_WS_URL: url }).brokerWsUrl).toBe(url);
     });
 
     it('a development build keeps the development values', () => {

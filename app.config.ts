@@ -16,7 +16,7 @@ export interface BuildSettings {
 
 // Development values: they point at the embedded development zone and are not secrets of any
 // deployed zone. Release builds set every one of them from the environment.
-const developmentDefaults: Record<string, string> = {
+export const developmentDefaults: Readonly<Record<string, string>> = {
   KESTOVA_BROKER_HOST: '127.0.0.1',
   KESTOVA_BROKER_PORT: '1883',
   KESTOVA_BROKER_WS_URL: 'ws://127.0.0.1:9001',
@@ -34,6 +34,23 @@ export function isReleaseBuild(env: Record<string, string | undefined>): boolean
     env.EAS_BUILD_PROFILE === 'preview' ||
     env.EAS_BUILD_PROFILE === 'production'
   );
+}
+
+/** Loopback as the URL parser writes it: 127.0.0.0/8, ::1 and localhost. */
+function isLoopbackHost(hostname: string): boolean {
+  return (
+    hostname === 'localhost' ||
+    hostname === '[::1]' ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
+  );
+}
+
+function parsedUrl(value: string): URL | undefined {
+  try {
+    return new URL(value);
+  } catch {
+    return undefined;
+  }
 }
 
 function isHttpUrl(value: string): boolean {
@@ -72,7 +89,12 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
     'a port number from 1 to 65535',
   );
   const brokerWsUrl = get('KESTOVA_BROKER_WS_URL');
-  check('KESTOVA_BROKER_WS_URL', /^wss?:\/\/[^\s]+$/.test(brokerWsUrl), 'a ws:// or wss:// URL');
+  const wsUrl = parsedUrl(brokerWsUrl);
+  check(
+    'KESTOVA_BROKER_WS_URL',
+    /^wss?:\/\/[^\s]+$/.test(brokerWsUrl) && wsUrl !== undefined,
+    'a ws:// or wss:// URL',
+  );
   const uuidHmacKey = get('KESTOVA_UUID_HMAC_KEY');
   check(
     'KESTOVA_UUID_HMAC_KEY',
@@ -115,6 +137,14 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
       if (get(name) === developmentDefaults[name]) {
         problems.push(`${name} must be set to the deployment's own value in a release build`);
       }
+    }
+    // Plain ws:// crosses the network readable by anyone on the way, and a page served over HTTPS
+    // may not open it at all; on this machine's loopback it goes nowhere.
+    if (wsUrl?.protocol === 'ws:' && !isLoopbackHost(wsUrl.hostname)) {
+      problems.push(
+        `KESTOVA_BROKER_WS_URL must be a wss:// URL in a release build; ws:// only reaches a ` +
+          `broker on this machine (127.0.0.0/8, ::1, localhost) (got ${JSON.stringify(brokerWsUrl)})`,
+      );
     }
   }
 
@@ -183,7 +213,16 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'expo-splash-screen',
       { image: './assets/app/splash.png', imageWidth: 200, backgroundColor: '#0d2459' },
     ],
-    './plugins/withReleaseSigning',
+    [
+      './plugins/withReleaseSigning',
+      // What a Gradle release refuses to carry, whatever the environment of the build said.
+      {
+        refuse: {
+          uuidHmacKey: developmentDefaults.KESTOVA_UUID_HMAC_KEY,
+          uuidSeed: Number(developmentDefaults.KESTOVA_UUID_SEED),
+        },
+      },
+    ],
   ],
   extra: { settings: readBuildSettings(process.env) },
 });

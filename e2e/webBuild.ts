@@ -1,44 +1,21 @@
-import { spawn } from 'node:child_process';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
-export const projectRoot = resolve(__dirname, '..');
+import { buildWebApp } from '../tools/build/export';
+
+export { exportEnv, projectRoot } from '../tools/build/export';
 
 export { freePort } from '../tools/test/freePort';
 
 /**
- * How every export is made: with Expo's tree shaking, which leaves out the parts of a library
- * that nothing imports (about 45 KB of compressed JavaScript on the web).
+ * Exports the web app into `outDir` with the given build-time settings in the environment, as
+ * `npm run build:web` does: its own Metro cache, the page's policy, and a check that the bundle
+ * carries those settings.
  */
-export const exportEnv = {
-  EXPO_OFFLINE: '1',
-  CI: '1',
-  EXPO_UNSTABLE_TREE_SHAKING: '1',
-  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-};
-
-/** Exports the web app into `outDir`, with the given build-time settings in the environment. */
-export function buildWeb(outDir: string, env: Record<string, string>): Promise<void> {
-  return new Promise((resolveBuild, reject) => {
-    const child = spawn(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
-      {
-        cwd: projectRoot,
-        env: { ...process.env, ...exportEnv, ...env },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0 ? resolveBuild() : reject(new Error(`web export failed (${code}):\n${output}`)),
-    );
-  });
+export async function buildWeb(outDir: string, env: Record<string, string>): Promise<void> {
+  await buildWebApp(outDir, env);
 }
 
 const contentTypes: Record<string, string> = {

@@ -2,9 +2,13 @@
 // The key and its passwords stay outside the repository: Gradle reads them from properties, for
 // example in ~/.gradle/gradle.properties. Without them a release build stops rather than
 // shipping an app signed with the public debug key.
+// And a release refuses to carry the values given as `refuse` (the development key and seed):
+// before the release variant builds, releaseGuard.js reads the app config that expo-constants
+// wrote into the assets, so what decides is what the app carries, not a flag in the environment.
 const { withAppBuildGradle } = require('expo/config-plugins');
 
 const marker = '// kestova-release-signing';
+const guardMarker = '// kestova-release-guard';
 
 const signingConfig = `
         release { ${marker}
@@ -27,7 +31,32 @@ gradle.taskGraph.whenReady { graph -> ${marker}
 }
 `;
 
-function withReleaseSigning(config) {
+/** A Groovy single-quoted string holding `text`. */
+const groovyString = (text) => `'${text.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
+
+const settingsGuard = (refuse) => `
+${guardMarker}: what expo-constants put in the assets, read before the release variant builds.
+def kestovaReleaseGuard = tasks.register('kestovaCheckReleaseSettings', Exec) {
+    def appConfig = rootProject.project(':expo-constants').layout.buildDirectory
+        .file('generated/assets/expo-constants/app.config')
+    dependsOn(':expo-constants:createExpoConfig')
+    workingDir(projectRoot)
+    commandLine('node', new File(projectRoot, 'plugins/releaseGuard.js').absolutePath)
+    argumentProviders.add({
+        [appConfig.get().asFile.absolutePath, ${groovyString(JSON.stringify(refuse))}]
+    } as CommandLineArgumentProvider)
+}
+tasks.configureEach { task ->
+    if (task.name ==~ /pre\\w*ReleaseBuild/) task.dependsOn(kestovaReleaseGuard)
+}
+`;
+
+function withReleaseSigning(config, { refuse } = {}) {
+  if (typeof refuse?.uuidHmacKey !== 'string' || !Number.isInteger(refuse?.uuidSeed)) {
+    throw new Error(
+      'withReleaseSigning: name the development key and seed as refuse: { uuidHmacKey, uuidSeed }',
+    );
+  }
   return withAppBuildGradle(config, (mod) => {
     let gradle = mod.modResults.contents;
     if (gradle.includes(marker)) return mod;
@@ -41,7 +70,7 @@ function withReleaseSigning(config) {
     }
     gradle = gradle.replace(signing, (match) => `${match}${signingConfig}`);
     gradle = gradle.replace(release, '$1signingConfig signingConfigs.release');
-    mod.modResults.contents = gradle + guard;
+    mod.modResults.contents = gradle + guard + settingsGuard(refuse);
     return mod;
   });
 }

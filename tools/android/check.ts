@@ -17,9 +17,10 @@ import { dirname, join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
+import { readBuildSettings, type BuildSettings } from '../../app.config';
 import versions from '../../app.version.json';
 import { chromiumArgs, findChromium } from '../../e2e/chromium';
-import { exportEnv } from '../../e2e/webBuild';
+import { expoExport, exportEnv } from '../build/export';
 
 const root = join(__dirname, '..', '..');
 const neededPermissions = [
@@ -32,10 +33,10 @@ const check = (ok: boolean, what: string) => {
   if (!ok) failures.push(what);
 };
 
-function timed<T>(name: string, step: () => T): T {
+async function timed<T>(name: string, step: () => T | Promise<T>): Promise<T> {
   const started = Date.now();
   try {
-    return step();
+    return await step();
   } finally {
     console.log(`${name} ${((Date.now() - started) / 1000).toFixed(1)}`);
   }
@@ -65,12 +66,13 @@ function filesUnder(dir: string): string[] {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
-/** The Hermes bundle: it must exist, carry the TCP transport and nothing of the WebSocket one. */
-function checkBundle(scratch: string) {
+/**
+ * The Hermes bundle: it must exist, carry the TCP transport and nothing of the WebSocket one.
+ * It is made as every build is, with a Metro cache of its own.
+ */
+async function checkBundle(scratch: string) {
   const out = join(scratch, 'android-bundle');
-  timed('android_export_s', () =>
-    run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out, '--clear'], root),
-  );
+  await timed('android_export_s', () => expoExport('android', out, {}));
   const bundles = filesUnder(out).filter((file) => file.endsWith('.hbc'));
   check(bundles.length === 1, `one Hermes bundle (found ${bundles.length})`);
   if (bundles.length !== 1) return;
@@ -88,6 +90,123 @@ function checkBundle(scratch: string) {
     'WebSocket error on',
   ]) {
     check(!has(text), `the bundle holds no "${text}"`);
+  }
+  // The release guard reads the settings from the app config in the assets, so that is where they
+  // must be, and nowhere else.
+  const development = readBuildSettings({});
+  for (const value of [development.uuidHmacKey, development.operatorSerial]) {
+    check(!has(value), `the bundle holds no build-time setting (found ${JSON.stringify(value)})`);
+  }
+}
+
+/** The build-time variables of this shell left out: each case below names all of its own. */
+function withoutSettings(): NodeJS.ProcessEnv {
+  return Object.fromEntries(
+    Object.entries(process.env).filter(
+      (entry): entry is [string, string] =>
+        entry[1] !== undefined && !/^(KESTOVA_|EAS_BUILD)/.test(entry[0]),
+    ),
+  ) as NodeJS.ProcessEnv;
+}
+
+/**
+ * What an Android build carries: the app config that expo-constants' Gradle task writes into the
+ * assets, made here by the same script. A release refuses the development key and seed, by the
+ * guard that build.gradle runs before the release variant, even when nothing in the environment
+ * says "release".
+ */
+function checkCarriedSettings(copy: string, gradle: string) {
+  const guardCall =
+    /commandLine\('node', new File\(projectRoot, 'plugins\/releaseGuard\.js'\)\.absolutePath\)\s*argumentProviders\.add\(\{\s*\[appConfig\.get\(\)\.asFile\.absolutePath, '((?:[^'\\]|\\.)*)'\]/.exec(
+      gradle,
+    );
+  check(
+    gradle.includes('// kestova-release-guard') &&
+      gradle.includes("dependsOn(':expo-constants:createExpoConfig')") &&
+      gradle.includes("file('generated/assets/expo-constants/app.config')") &&
+      gradle.includes(
+        'if (task.name ==~ /pre\\w*ReleaseBuild/) task.dependsOn(kestovaReleaseGuard)',
+      ) &&
+      guardCall !== null,
+    'build.gradle runs the release guard on the app config before every release variant',
+  );
+  if (!guardCall) return;
+  const refuse = JSON.parse(guardCall[1].replace(/\\(.)/g, '$1')) as unknown;
+  const development = readBuildSettings({});
+  check(
+    JSON.stringify(refuse) ===
+      JSON.stringify({ uuidHmacKey: development.uuidHmacKey, uuidSeed: development.uuidSeed }),
+    'the release guard refuses exactly the development key and seed',
+  );
+
+  const own = { KESTOVA_UUID_HMAC_KEY: 'deployment-key-0019', KESTOVA_UUID_SEED: '42' };
+  const cases: [string, Record<string, string>, string[]][] = [
+    ['the development values', {}, ['KESTOVA_UUID_HMAC_KEY', 'KESTOVA_UUID_SEED']],
+    [
+      'the development seed',
+      { KESTOVA_UUID_HMAC_KEY: own.KESTOVA_UUID_HMAC_KEY },
+      ['KESTOVA_UUID_SEED'],
+    ],
+    [
+      'the development key',
+      { KESTOVA_UUID_SEED: own.KESTOVA_UUID_SEED },
+      ['KESTOVA_UUID_HMAC_KEY'],
+    ],
+    [
+      "the deployment's own values",
+      {
+        ...own,
+        KESTOVA_BROKER_HOST: 'broker.example.org',
+        KESTOVA_OPERATOR_SERIAL: 'ABCDEFGHIJ0123456789',
+      },
+      [],
+    ],
+  ];
+  const getAppConfig = join(
+    dirname(require.resolve('expo-constants/package.json')),
+    'scripts/getAppConfig.js',
+  );
+  for (const [name, env, refused] of cases) {
+    const assets = mkdtempSync(join(tmpdir(), 'kestova-assets-'));
+    try {
+      const made = spawnSync('node', [getAppConfig, copy, assets], {
+        cwd: copy,
+        env: { ...withoutSettings(), ...env },
+        encoding: 'utf8',
+      });
+      check(
+        made.status === 0,
+        `with ${name}, expo-constants writes the app config: ${made.stderr}`,
+      );
+      if (made.status !== 0) continue;
+      const appConfig = join(assets, 'app.config');
+      const carried = (
+        JSON.parse(readFileSync(appConfig, 'utf8')) as { extra?: { settings?: BuildSettings } }
+      ).extra?.settings;
+      check(
+        JSON.stringify(carried) === JSON.stringify(readBuildSettings(env)),
+        `with ${name}, the app config carries exactly the settings given`,
+      );
+      const guard = spawnSync(
+        'node',
+        [join(copy, 'plugins/releaseGuard.js'), appConfig, JSON.stringify(refuse)],
+        {
+          cwd: copy,
+          encoding: 'utf8',
+        },
+      );
+      const named = refused.filter((variable) => guard.stderr.includes(variable));
+      check(
+        refused.length === 0
+          ? guard.status === 0
+          : guard.status === 1 &&
+              named.length === refused.length &&
+              guard.stderr.split('KESTOVA_').length - 1 === refused.length,
+        `with ${name}, the release guard ${refused.length === 0 ? 'lets the release build' : `stops it, naming ${refused.join(' and ')}`} (exit ${guard.status}: ${guard.stderr.trim()})`,
+      );
+    } finally {
+      rmSync(assets, { recursive: true, force: true });
+    }
   }
 }
 
@@ -183,7 +302,7 @@ async function checkResourcePictures(res: string) {
 
 async function checkNativeProject(scratch: string) {
   const copy = scratchCopy(scratch);
-  timed('android_prebuild_s', () => run('npm', ['run', 'prebuild:android'], copy));
+  await timed('android_prebuild_s', () => run('npm', ['run', 'prebuild:android'], copy));
   const android = join(copy, 'android');
   const manifest = readFileSync(join(android, 'app/src/main/AndroidManifest.xml'), 'utf8');
   const gradle = readFileSync(join(android, 'app/build.gradle'), 'utf8');
@@ -211,6 +330,7 @@ async function checkNativeProject(scratch: string) {
       /storeFile file\(KESTOVA_UPLOAD_STORE_FILE\)/.test(gradle),
     'release builds are signed with the upload key from Gradle properties, not the debug key',
   );
+  await timed('android_settings_s', () => checkCarriedSettings(copy, gradle));
 
   // The icon and splash made from our own drawings.
   const res = join(android, 'app/src/main/res');
@@ -287,7 +407,7 @@ async function main() {
   const scratch = mkdtempSync(join(tmpdir(), 'kestova-android-'));
   const started = Date.now();
   try {
-    checkBundle(scratch);
+    await checkBundle(scratch);
     await checkNativeProject(scratch);
   } finally {
     console.log(`android_checks_s ${((Date.now() - started) / 1000).toFixed(1)}`);

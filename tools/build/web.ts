@@ -1,0 +1,28 @@
+// `npm run build:web [-- --output-dir DIR]`: the web app, with the build-time settings of this
+// shell's environment, into dist/ unless told otherwise. With KESTOVA_RELEASE=1 it is a release.
+import { isReleaseBuild } from '../../app.config';
+import { buildWebApp } from './export';
+
+function outputDir(args: string[]): string {
+  let dir = 'dist';
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--output-dir' && args[i + 1] !== undefined) dir = args[++i];
+    else if (arg.startsWith('--output-dir=')) dir = arg.slice('--output-dir='.length);
+    else
+      throw new Error(`Unknown argument ${JSON.stringify(arg)}; usage: web.ts [--output-dir DIR]`);
+  }
+  return dir;
+}
+
+async function main() {
+  const dir = outputDir(process.argv.slice(2));
+  const settings = await buildWebApp(dir, {}, { showOutput: true });
+  const kind = isReleaseBuild(process.env) ? 'release' : 'development';
+  console.log(`Web ${kind} build in ${dir}, carrying its settings; broker ${settings.brokerWsUrl}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
