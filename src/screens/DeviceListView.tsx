@@ -17,7 +17,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, ProgressBar, Text, useTheme } from 'react-native-paper';
 
 import { textScaleOf } from '../app/theme';
 import { Field, type DeviceRecord } from '../zone/protocol';
@@ -57,6 +57,15 @@ export const invalidSerialText = '시리얼 번호에 사용할 수 없는 문�
 export const reenterSerialLabel = '시리얼 다시 입력';
 export const retryLabel = '다시 시도';
 export const staleListLabel = '이전 목록';
+export const receivingLabel = '목록 받는 중';
+
+/**
+ * What a slowly arriving reply says, and a screen reader politely repeats: in steps of ten, so
+ * that it is not handed a new figure every moment. The bar beside it moves by the percent.
+ */
+export function replyProgressText(percent: number): string {
+  return `${receivingLabel} ${Math.floor(percent / 10) * 10}%`;
+}
 
 const failureTexts: Record<LoadFailure, string> = {
   unreachable: unreachableText,
@@ -95,6 +104,8 @@ export interface DeviceListViewProps {
   stale: boolean;
   /** Whole seconds to the next try by itself, or null while none is due. */
   secondsToRetry: number | null;
+  /** Whole percent of a reply that is arriving slowly; null (or absent) while none is. */
+  replyProgress?: number | null;
   refreshing: boolean;
   onRefresh: () => void;
   onRetry: () => void;
@@ -118,6 +129,7 @@ export interface DeviceListViewProps {
  */
 export function DeviceListView(props: DeviceListViewProps) {
   const { records, loading, loadFailure, fetchedAt, stale, secondsToRetry, search } = props;
+  const progress = loading ? (props.replyProgress ?? null) : null;
   const { text, offlineOnly } = useSyncExternalStore(
     search?.subscribe ?? noSubscription,
     search?.get ?? noSearch,
@@ -132,6 +144,7 @@ export function DeviceListView(props: DeviceListViewProps) {
     body = (
       <View style={styles.centre} testID="device-list-loading">
         <ActivityIndicator size="large" accessibilityLabel="불러오는 중" />
+        {progress !== null && <ReplyProgress percent={progress} />}
       </View>
     );
   } else if (loadFailure !== null && !stale) {
@@ -174,6 +187,8 @@ export function DeviceListView(props: DeviceListViewProps) {
   } else {
     body = (
       <>
+        {/* Above the list, which keeps its place and its cards while the new one comes. */}
+        {progress !== null && <ReplyProgress percent={progress} />}
         {stale && loadFailure !== null && (
           <StaleListNotice
             text={failureTexts[loadFailure]}
@@ -285,6 +300,26 @@ function HealthCounts({
         </Pressable>
       </View>
     </>
+  );
+}
+
+/** How much of a large reply has come, while it arrives slowly. */
+function ReplyProgress({ percent }: { percent: number }) {
+  return (
+    <View style={styles.progress} testID="reply-progress">
+      {/* The bar measures the width it is given: a box of its own keeps the fill to the track. */}
+      <View style={styles.progressTrack}>
+        <ProgressBar
+          progress={percent / 100}
+          accessibilityLabel={receivingLabel}
+          style={styles.progressBar}
+          testID="reply-progress-bar"
+        />
+      </View>
+      <Text variant="bodyMedium" aria-live="polite" testID="reply-progress-text">
+        {replyProgressText(percent)}
+      </Text>
+    </View>
   );
 }
 
@@ -520,6 +555,15 @@ const styles = StyleSheet.create({
   nextTry: { textAlign: 'center', marginTop: 8 },
   centreButton: { marginTop: 16 },
   reloading: { position: 'absolute', top: 8, alignSelf: 'center', zIndex: 1 },
+  progress: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  progressTrack: { width: 280, maxWidth: '100%' },
+  progressBar: { height: 8, borderRadius: 4 },
   // Narrow (a small phone, a large font): the button goes under the texts.
   notice: {
     flexDirection: 'row',

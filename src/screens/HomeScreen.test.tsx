@@ -13,10 +13,11 @@ import { zoneReplyTopic } from '../zone/protocol';
 import { DeviceListView, emptyListText, loadFailedText, unreachableText } from './DeviceListView';
 import { createSearchStore, noMatchText, searchLabel } from './deviceSearch';
 import { HomeScreen } from './HomeScreen';
-import { reloadAfterSaveMs } from './useDeviceList';
+import { reloadAfterSaveMs, replyProgressAfterMs, replyProgressPercent } from './useDeviceList';
 import { usePageResult } from './pageResult';
 import { nextTryText, offlineText } from './retrySchedule';
 import { announceDeviceSaved } from './savedDevices';
+import { startSlowLink, type SlowLink } from '../../tools/test/slowLink';
 import { appTestBroker, createManualTimers, type ManualTimers } from '../zone/mqtt/testing';
 
 // The exchange runs for real, against the development zone on loopback: only where the build's
@@ -715,6 +716,67 @@ function expectListAge(since: Date, prefix = '') {
   const age = String(screen.getByTestId('list-age').props.children);
   expect([...times].map((time) => `${prefix}갱신 ${time}`)).toContain(age);
 }
+
+describe('a large reply on a slow network', () => {
+  let link: SlowLink;
+  let port: number;
+  beforeEach(async () => {
+    zone.setServerPaused(true);
+    // 8 kB every 60 ms: the 200 kB below take about a second and a half to come.
+    link = await startSlowLink(zone.broker.tcpPort, { sliceBytes: 8192, sliceMs: 60 });
+    port = appTestBroker.port;
+    appTestBroker.port = link.port;
+  });
+  afterEach(async () => {
+    appTestBroker.port = port;
+    await link.close();
+  });
+
+  const large = (mark: string) =>
+    Array.from({ length: 1500 }, (_, i) =>
+      record({ 0: `${Math.floor(i / 50) + 1}구역`, 1: '3', 2: `${mark}${i}`, 9: '1' }).concat(
+        `/${'x'.repeat(100)}`,
+      ),
+    ).join('|');
+
+  /** The progress while the reply comes: bar and text, politely announced; then the list. */
+  async function progressThenList(mark: string) {
+    const bar = await screen.findByRole('progressbar', { name: '목록 받는 중' }, { timeout: 5000 });
+    const now = bar.props.accessibilityValue.now as number;
+    expect(now).toBeGreaterThanOrEqual(0);
+    expect(now).toBeLessThan(100);
+    const text = screen.getByTestId('reply-progress-text');
+    expect(String(text.props.children)).toMatch(/^목록 받는 중 \d?0%$/);
+    expect(text.props['aria-live']).toBe('polite');
+    await waitFor(() => expect(screen.queryByTestId('reply-progress')).toBeNull(), {
+      timeout: 5000,
+    });
+    await listShown();
+    expect(screen.getAllByTestId('device-card')[0]).toHaveTextContent(new RegExp(`${mark}0`));
+  }
+
+  test('shows how much has come, first in place of the list, then above the list it replaces', async () => {
+    renderHome();
+    await reply(large('FIRST'));
+    await progressThenList('FIRST');
+    fireEvent.press(screen.getByLabelText('새로고침'));
+    await reply(large('SECOND'), 2);
+    // The cards of the first list stay while the second comes.
+    await screen.findByTestId('reply-progress', {}, { timeout: 5000 });
+    expect(screen.getAllByTestId('device-card').length).toBeGreaterThan(0);
+    await progressThenList('SECOND');
+  });
+
+  test.each<[string, number, number, number, number | null]>([
+    ['under a moment', 1000, 100_000, replyProgressAfterMs - 1, null],
+    ['after a moment', 1000, 100_000, replyProgressAfterMs, 1],
+    ['halfway, later on', 50_000, 100_000, 4000, 50],
+    ['one byte short', 99_999, 100_000, 4000, 99],
+    ['whole', 100_000, 100_000, 4000, null],
+  ])('the progress of a reply %s', (_name, received, total, forMs, expected) => {
+    expect(replyProgressPercent(received, total, forMs)).toBe(expected);
+  });
+});
 
 describe('what the list says of itself', () => {
   test.each(['DEMO0001', 'DEMOEMPTY'])(

@@ -138,6 +138,7 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
           fetchedAt={state.fetchedAt}
           stale={state.stale}
           secondsToRetry={list.secondsToRetry}
+          replyProgress={list.replyProgress}
           refreshing={list.refreshing}
           onRefresh={list.onRefresh}
           onRetry={list.retryNow}

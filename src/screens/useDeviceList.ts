@@ -28,6 +28,22 @@ export const editDeviceRoute = 'EditDevice';
 /** The pause between a saved settings page closing and the reload. */
 export const reloadAfterSaveMs = 100;
 
+/**
+ * A reply shows its progress once it has been arriving this long. Over a good link even a
+ * 5,000-device reply is in within milliseconds, and a bar for that would only flash.
+ */
+export const replyProgressAfterMs = 300;
+
+/** Whole percent of a reply that is arriving slowly, or null while there is nothing to show. */
+export function replyProgressPercent(
+  received: number,
+  total: number,
+  arrivingForMs: number,
+): number | null {
+  if (total <= 0 || received >= total || arrivingForMs < replyProgressAfterMs) return null;
+  return Math.floor((received / total) * 100);
+}
+
 /** Why a run ended without a list. */
 export type LoadFailure = 'unreachable' | 'failed' | 'offline' | 'noZone' | 'invalidSerial';
 
@@ -120,6 +136,8 @@ export function useDeviceList() {
   }, []);
   const [latestVersion, setLatestVersion] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
+  // Apart from the screen's state: it changes many times a run, and nothing else depends on it.
+  const [replyProgress, setReplyProgress] = useState<number | null>(null);
   const mounted = useRef(true);
   const runs = useRef(0);
   // The newest run's switch: a newer run or leaving the screen closes the older connection.
@@ -167,7 +185,10 @@ export function useDeviceList() {
         ? { loading: true }
         : { loading: true, records: [], fetchedAt: null, stale: false },
     );
+    setReplyProgress(null);
+    let arrivingSince: number | null = null;
     const failed = (failure: LoadFailure) => {
+      setReplyProgress(null);
       const failureCount = stateRef.current.failureCount + 1;
       // A list that was on screen stays, marked as the earlier one, while the zone is away.
       const kept =
@@ -211,7 +232,13 @@ export function useDeviceList() {
       {
         // Shown above already, before the network was asked.
         onStart: () => undefined,
+        onProgress: (received, total) => {
+          const now = Date.now();
+          arrivingSince ??= now;
+          setReplyProgress(replyProgressPercent(received, total, now - arrivingSince));
+        },
         onRecords: (records) => {
+          setReplyProgress(null);
           shownSelection.current = selection;
           setState({
             records,
@@ -382,6 +409,8 @@ export function useDeviceList() {
     state,
     latestVersion,
     refreshing,
+    /** Whole percent of the reply that has come, while a large one arrives slowly; else null. */
+    replyProgress,
     /** Whole seconds to the next try by itself, or null while none is due. */
     secondsToRetry: autoRetry.secondsLeft,
     /** "다시 시도": at once, and the pauses start over. */

@@ -12,7 +12,10 @@ import {
   type DeviceListFailure,
   type DeviceListOptions,
 } from './deviceList';
-import { createManualTimers, nodeTcpSettings } from './mqtt/testing';
+import { startMosquitto, type Mosquitto } from '../../tools/test/mosquitto';
+import { BrokerClient, type BrokerSettings } from './mqtt/BrokerClient';
+import { startSlowLink, type SlowLink } from '../../tools/test/slowLink';
+import { createManualTimers, nodeTcpSettings, nodeWsSettings } from './mqtt/testing';
 import { zoneReplyTopic, type DeviceRecord } from './protocol';
 import { _resetReplyTurnsForTests } from './replyTurns';
 import { validateZoneSerial } from './validation';
@@ -24,10 +27,20 @@ interface RunLog {
   events: string[];
   records: DeviceRecord[][];
   failures: { kind: DeviceListFailure; error?: unknown }[];
+  /** Every progress report, [received, total]. */
+  progress: [number, number][];
+  /** How many progress reports had come when the records did. */
+  progressAtRecords: number | null;
 }
 
 function recorder() {
-  const log: RunLog = { events: [], records: [], failures: [] };
+  const log: RunLog = {
+    events: [],
+    records: [],
+    failures: [],
+    progress: [],
+    progressAtRecords: null,
+  };
   return {
     log,
     callbacks: {
@@ -35,7 +48,9 @@ function recorder() {
       onRecords: (records: DeviceRecord[]) => {
         log.events.push('records');
         log.records.push(records);
+        log.progressAtRecords = log.progress.length;
       },
+      onProgress: (received: number, total: number) => log.progress.push([received, total]),
       onFailure: (kind: DeviceListFailure, error?: unknown) => {
         log.events.push('failure:' + kind);
         log.failures.push({ kind, error });
@@ -573,6 +588,240 @@ describe('late replies on mosquitto, with a zone server that takes its time', ()
     await until(() => log.events.length === 2, 'the list', 5000);
     expect(log.events).toEqual(['start', 'records']);
     expect(log.records[0].map((record) => record[3])).toEqual(['0-0', '0-0', '0-0']);
+  });
+});
+
+/** A list reply of `count` full records, about 120 bytes each. */
+function largeReply(count: number): string {
+  return Array.from({ length: count }, (_, i) =>
+    [`${Math.floor(i / 50) + 1}구역`, '3', `B0${String(i).padStart(10, '0')}`, `KV-${i}`, '1']
+      .concat(['Large-Net', 'large-pass', '0', '50', '1', '', '', `장치 ${i}`, '', '', '2.0'])
+      .join('/'),
+  ).join('|');
+}
+
+/** Received counts that only grow, one announced total, the last report at that total. */
+function expectProgressToTotal(progress: [number, number][], total: number) {
+  expect(progress.length).toBeGreaterThan(1);
+  expect(new Set(progress.map(([, t]) => t))).toEqual(new Set([total]));
+  progress.slice(1).forEach(([received], i) => expect(received).toBeGreaterThan(progress[i][0]));
+  expect(progress.at(-1)).toEqual([total, total]);
+}
+
+describe('a large reply on a slow network, the development zone behind a slow relay', () => {
+  let zone: DevelopmentZone;
+  let link: SlowLink | null = null;
+  const reply = largeReply(1700);
+  const replyBytes = new TextEncoder().encode(reply);
+  beforeAll(async () => {
+    zone = await startDevelopmentZone({ wsPort: null });
+    zone.setServerPaused(true);
+  });
+  afterAll(() => zone.stop());
+  beforeEach(() => _resetReplyTurnsForTests());
+  afterEach(async () => {
+    await until(() => zone.broker.aedes.connectedClients === 0, 'every connection closed');
+    await link?.close();
+    link = null;
+  });
+
+  const start = async (
+    appUuid16: string,
+    relay: { sliceBytes: number; sliceMs: number; stallAfter?: number },
+    replyTimeoutMs: number,
+    timers?: ReturnType<typeof createManualTimers>,
+  ) => {
+    link = await startSlowLink(zone.broker.tcpPort, relay);
+    const { log, callbacks } = recorder();
+    await loadDeviceList(
+      {
+        zoneSerial: 'DEMO0001',
+        appUuid16,
+        broker: { ...nodeTcpSettings(link.port), timers },
+        familyCode: 0,
+        detailIndex: 0,
+        replyTimeoutMs,
+      },
+      callbacks,
+      () => true,
+    );
+    await zone.waitForRequest((r) => r.appUuid16 === appUuid16);
+    return log;
+  };
+  // The packet's remaining length: the topic with its length, then the payload.
+  const total = 2 + zoneReplyTopic('DEMO0001', '8100000000000001').length + replyBytes.length;
+
+  test('a reply that keeps arriving is not cut off: 200 kB in 4 kB steps of 50 ms, 2.5 s against a 1000 ms limit', async () => {
+    const appUuid16 = '8100000000000001';
+    const log = await start(appUuid16, { sliceBytes: 4096, sliceMs: 50 }, 1000);
+    await publishRaw(zone.broker.aedes, zoneReplyTopic('DEMO0001', appUuid16), replyBytes);
+    await until(() => log.events.length === 2, 'the outcome', 10_000);
+    expect(log.events).toEqual(['start', 'records']);
+    expect(log.records[0]).toHaveLength(1700);
+    expect(log.records[0][1699][12]).toBe('장치 1699');
+    // Every piece reported before the records: the reply took well over its limit in all.
+    expectProgressToTotal(log.progress, total);
+    expect(log.progressAtRecords).toBe(log.progress.length);
+    expect(log.progress.length).toBeGreaterThan(10);
+  });
+
+  test('a reply that stops arriving ends with "timeout" after one time limit of silence', async () => {
+    const appUuid16 = '8100000000000002';
+    const timers = createManualTimers();
+    const log = await start(
+      appUuid16,
+      { sliceBytes: 8192, sliceMs: 50, stallAfter: 100_000 },
+      1000,
+      timers,
+    );
+    // 900 ms with no reply yet, then pieces with 600 ms of the clock between them: 3300 ms since
+    // the request, and no limit has run out.
+    timers.advance(900);
+    await publishRaw(zone.broker.aedes, zoneReplyTopic('DEMO0001', appUuid16), replyBytes);
+    for (let step = 0; step < 4; step++) {
+      const seen = log.progress.length;
+      await until(() => log.progress.length > seen, 'the next piece');
+      timers.advance(600);
+    }
+    // Pieces still on their way meet a clock that stands still: they set the same limit again.
+    await until(() => link!.stalled, 'the relay holding the rest back');
+    timers.advance(999);
+    expect(log.events).toEqual(['start']);
+    timers.advance(1);
+    expect(log.events).toEqual(['start', 'failure:timeout']);
+    expect(log.progress.at(-1)![0]).toBeLessThan(total);
+  });
+
+  test("a newer run asks only once the older run's reply, arriving past its first limit, is in", async () => {
+    const appUuid16 = '8100000000000003';
+    const timers = createManualTimers();
+    link = await startSlowLink(zone.broker.tcpPort, { sliceBytes: 8192, sliceMs: 50 });
+    const broker = { ...nodeTcpSettings(link.port), timers };
+    const options = { zoneSerial: 'DEMO0001', appUuid16, broker, detailIndex: 0 };
+    let newest = 1;
+    const abort = new AbortController();
+    const older = recorder();
+    await loadDeviceList(
+      { ...options, familyCode: 0, replyTimeoutMs: 1000, signal: abort.signal },
+      older.callbacks,
+      () => newest === 1,
+    );
+    await zone.waitForRequest((r) => r.appUuid16 === appUuid16);
+    timers.advance(900);
+    await publishRaw(zone.broker.aedes, zoneReplyTopic('DEMO0001', appUuid16), replyBytes);
+    await until(() => older.log.progress.length > 0, 'the reply arriving');
+    // The operator chooses another family while the reply comes, and the older run's first
+    // limit passes.
+    newest = 2;
+    abort.abort();
+    const newer = recorder();
+    const passedAtNewerRequest = zone
+      .waitForRequest((r) => r.appUuid16 === appUuid16 && r.payload === 'LOAD_DEVICE_LIST/2/0')
+      .then(() => link!.passed);
+    void loadDeviceList({ ...options, familyCode: 2 }, newer.callbacks, () => newest === 2);
+    timers.advance(600);
+    expect(await passedAtNewerRequest).toBeGreaterThanOrEqual(replyBytes.length);
+    await publishText(zone.broker.aedes, zoneReplyTopic('DEMO0001', appUuid16), 'T/2/MAC2');
+    await until(() => newer.log.events.length === 2, 'the newer list');
+    expect(newer.log.records).toEqual([[['T', '2', 'MAC2']]]);
+    expect(older.log.events).toEqual(['start']);
+  });
+});
+
+describe("a large reply over mosquitto's WebSocket listener", () => {
+  // mosquitto hands a message to its WebSocket library 4 kB per turn of its loop, which turns
+  // every 100 ms unless a client's packet wakes it; and a WebSocket message is seen only whole.
+  // The same reply goes at the same moment to a second mosquitto, where a listener waits in
+  // silence: it takes 5 s there for 200 kB, more than twice the run's limit.
+  let woken: Mosquitto;
+  let other: Mosquitto;
+  const clients: BrokerClient[] = [];
+  const reply = new TextEncoder().encode(largeReply(1700));
+  const connected = async (id: string, settings: BrokerSettings, topic: string) => {
+    const client = new BrokerClient(id, settings);
+    clients.push(client);
+    await client.connect();
+    await new Promise<void>((resolve) => {
+      client.onSubscribed = () => resolve();
+      client.subscribe(topic);
+    });
+    return client;
+  };
+  beforeAll(async () => {
+    [woken, other] = await Promise.all([startMosquitto(), startMosquitto()]);
+  });
+  afterAll(async () => {
+    clients.splice(0).forEach((client) => client.disconnect());
+    await Promise.all([woken?.close(), other?.close()]);
+  });
+
+  test('200 kB with a 2000 ms limit: the list comes, before the silent listener has it', async () => {
+    const appUuid16 = '8200000000000001';
+    const replyTopic = zoneReplyTopic('ZONEWS', appUuid16);
+    const order: string[] = [];
+    const silent = await connected('silent', nodeWsSettings(other.wsPort), replyTopic);
+    silent.listen(() => order.push('silent listener'));
+    const otherServer = await connected('other-server', nodeTcpSettings(other.tcpPort), 'none');
+    const server = await connected('zone-server', nodeTcpSettings(woken.tcpPort), 'toServer/+/+');
+    server.listen(() => {
+      server.publish(replyTopic, reply);
+      otherServer.publish(replyTopic, reply);
+    });
+    const { log, callbacks } = recorder();
+    await loadDeviceList(
+      {
+        zoneSerial: 'ZONEWS',
+        appUuid16,
+        broker: nodeWsSettings(woken.wsPort),
+        familyCode: 0,
+        detailIndex: 0,
+        replyTimeoutMs: 2000,
+      },
+      { ...callbacks, onRecords: (records) => (order.push('run'), callbacks.onRecords(records)) },
+      () => true,
+    );
+    await until(() => order.length === 2, 'both', 15_000);
+    expect(log.events).toEqual(['start', 'records']);
+    expect(log.records[0]).toHaveLength(1700);
+    expect(order).toEqual(['run', 'silent listener']);
+  }, 20_000);
+});
+
+describe('waking the broker while a reply is awaited', () => {
+  // Over TCP the pieces of a reply show as they come; only a transport that hands over whole
+  // messages needs the pings, and it gets them while the zone server takes its time.
+  let zone: DevelopmentZone;
+  beforeAll(async () => {
+    zone = await startDevelopmentZone({ replyDelayMs: 700 });
+  });
+  afterAll(() => zone.stop());
+
+  test.each([
+    ['TCP', false],
+    ['WebSocket', true],
+  ])('over %s, pings while waiting: %s', async (transport, pings) => {
+    const appUuid16 = transport === 'TCP' ? '8300000000000001' : '8300000000000002';
+    let seen = 0;
+    const onPing = () => seen++;
+    zone.broker.aedes.on('ping', onPing);
+    try {
+      const broker =
+        transport === 'TCP'
+          ? nodeTcpSettings(zone.broker.tcpPort)
+          : nodeWsSettings(zone.broker.wsPort!);
+      const { log, callbacks } = recorder();
+      await loadDeviceList(
+        { zoneSerial: 'DEMO0001', appUuid16, broker, familyCode: 0, detailIndex: 0 },
+        callbacks,
+        () => true,
+      );
+      await until(() => log.events.length === 2, 'the list');
+      expect(log.events).toEqual(['start', 'records']);
+      if (pings) expect(seen).toBeGreaterThanOrEqual(2);
+      else expect(seen).toBe(0);
+    } finally {
+      zone.broker.aedes.off('ping', onPing);
+    }
   });
 });
 

@@ -16,7 +16,19 @@ import { takeReplyTurn, lastZoneAnswerMs, type ReplyTurn } from './replyTurns';
 import { globalTimers, takeoverPauseMs, takeoverRetries } from './retry';
 import { decodeUtf8Strict } from './utf8';
 
+/**
+ * The wait for the reply to begin, and then for each next piece of it: a large reply that is still
+ * arriving is not cut off, one that stops arriving ends after this much silence.
+ */
 export const deviceListReplyTimeoutMs = 10_000;
+/**
+ * While the reply is awaited over a transport that shows a message only whole: a PINGREQ after
+ * each `wakeProbeMs` of silence, and every `wakeEveryMs` while the broker owes its answer (see
+ * BrokerClient.wakeWhileSilent). A 5,000-device list over mosquitto's WebSocket listener then
+ * takes about 2 s instead of 15. Over TCP the pieces show and nothing needs waking.
+ */
+export const wakeEveryMs = 10;
+export const wakeProbeMs = 200;
 /** The whole reply of the zone server to a serial it does not know. */
 export const noZoneReply = 'ERR_NO_ZONE';
 
@@ -50,6 +62,12 @@ export interface DeviceListCallbacks {
   onRecords(records: DeviceRecord[]): void;
   /** The run ended without a list. Only for the newest run. */
   onFailure(kind: DeviceListFailure, error?: unknown): void;
+  /**
+   * A reply is arriving in pieces: bytes so far of the bytes its header announced. Runs after each
+   * piece, in order, the last time with `received === total` right before the reply is handled.
+   * Only for the newest run, and only once it has asked.
+   */
+  onProgress?(received: number, total: number): void;
 }
 
 /**
@@ -145,13 +163,16 @@ async function loadOnce(run: Run, retry: number): Promise<void> {
   let ended = false;
   let asked = false;
   let timer: unknown = null;
+  let stopWaking: (() => void) | null = null;
   let sub: { cancel(): Promise<void> } | null = null;
+  const timeoutMs = options.replyTimeoutMs ?? deviceListReplyTimeoutMs;
 
   // Lets go of this connection; the turn stays with the run unless `end` follows.
   const close = () => {
     ended = true;
     if (timer !== null) timers.clearTimeout(timer);
     timer = null;
+    stopWaking?.();
     if (sub !== null) void sub.cancel().catch(() => undefined);
     client.disconnect();
   };
@@ -190,6 +211,18 @@ async function loadOnce(run: Run, retry: number): Promise<void> {
     const current = run.wanted();
     end();
     if (current) callbacks.onRecords(parseDeviceListReply(text));
+  };
+
+  // A piece of a message that is still arriving. Before the run asked, it is the answer to an
+  // earlier request, which therefore stays open, and the run waits for it; after, it is most
+  // likely the reply, and in any case nothing else can come on this connection until it is in.
+  const onReceiving = (received: number, total: number) => {
+    if (ended) return;
+    turn.arriving();
+    if (!asked) return;
+    timers.clearTimeout(timer);
+    timer = timers.setTimeout(() => fail('timeout'), timeoutMs);
+    if (run.wanted()) callbacks.onProgress?.(received, total);
   };
 
   // A connection that drops while the run waits can bring no reply any more: when it was taken
@@ -236,6 +269,7 @@ async function loadOnce(run: Run, retry: number): Promise<void> {
   const requestTopic = zoneRequestTopic(options.zoneSerial, options.appUuid16);
   try {
     client.onDisconnected = onDropped;
+    client.onReceiving = onReceiving;
     // Not waiting for the acknowledgement: the broker handles SUBSCRIBE before the PUBLISH.
     client.subscribe(replyTopic);
     sub = client.listen(onReply);
@@ -258,9 +292,11 @@ async function loadOnce(run: Run, retry: number): Promise<void> {
     return;
   }
   asked = true;
-  const timeoutMs = options.replyTimeoutMs ?? deviceListReplyTimeoutMs;
   turn.asked(timeoutMs);
   timer = timers.setTimeout(() => fail('timeout'), timeoutMs);
+  if (options.broker.transport.wholeMessages) {
+    stopWaking = client.wakeWhileSilent(wakeEveryMs, wakeProbeMs);
+  }
 }
 
 function failureText(error: unknown): string {

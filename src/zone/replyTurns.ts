@@ -3,12 +3,17 @@
 // one run at a time asks, and a request stays open until its reply has come or its time has run
 // out, also after the run that sent it has gone. A run that is about to ask first lets every open
 // request be answered: a message that reaches it meanwhile is such an answer, and is dropped.
+// A request whose answer is arriving stays open while it arrives: its time limit starts again at
+// every piece, so that a large answer still on its way is never taken for a newer run's.
 
 import type { BrokerTimers } from './mqtt/BrokerClient';
 
 interface OpenRequest {
   timer: unknown;
   askedAt: number;
+  timeoutMs: number;
+  /** The clock of the run that asked, which runs its time limit. */
+  timers: BrokerTimers;
 }
 
 interface Topic {
@@ -56,6 +61,11 @@ export interface ReplyTurn {
   absorbEarlier(): boolean;
   /** The run's request went out; it stays open until `answered` or until `timeoutMs` pass. */
   asked(timeoutMs: number): void;
+  /**
+   * A piece of a message reached the run: the answer to the oldest open request is arriving, and
+   * that request's time limit starts again.
+   */
+  arriving(): void;
   /** The run took a reply as the answer to its request: the oldest open request closes. */
   answered(): void;
   /**
@@ -89,7 +99,7 @@ export async function takeReplyTurn(name: string, timers: BrokerTimers): Promise
     if (at < 0) return;
     topic.open.splice(at, 1);
     own.delete(request);
-    timers.clearTimeout(request.timer);
+    request.timers.clearTimeout(request.timer);
     for (const wake of [...topic.waiters]) wake();
     forgetIfIdle(name, topic, holdersByTopic.get(name) ?? 0);
   };
@@ -118,10 +128,16 @@ export async function takeReplyTurn(name: string, timers: BrokerTimers): Promise
       return true;
     },
     asked(timeoutMs) {
-      const request: OpenRequest = { timer: null, askedAt: Date.now() };
+      const request: OpenRequest = { timer: null, askedAt: Date.now(), timeoutMs, timers };
       request.timer = timers.setTimeout(() => close(request), timeoutMs);
       topic.open.push(request);
       own.add(request);
+    },
+    arriving() {
+      const oldest = topic.open[0];
+      if (!oldest) return;
+      oldest.timers.clearTimeout(oldest.timer);
+      oldest.timer = oldest.timers.setTimeout(() => close(oldest), oldest.timeoutMs);
     },
     answered() {
       const oldest = topic.open[0];

@@ -12,6 +12,7 @@ import {
   type BrokerSettings,
   type ReceivedMessage,
 } from './BrokerClient';
+import { until } from '../../../tools/test/until';
 import { createManualTimers, nodeTcpSettings, type ManualTimers } from './testing';
 import type { TransportEvents } from './transport';
 
@@ -736,5 +737,136 @@ describe('a connection the broker ends', () => {
     await gone;
     await connection.whenClosed();
     expect(client.connectionState).toBe('disconnected');
+  });
+});
+
+/** A QoS 0 PUBLISH of any size, its remaining length written out digit by digit. */
+function largePublishBytes(topic: string, payload: number[]): number[] {
+  const body = [topic.length >> 8, topic.length & 0xff, ...ascii(topic), ...payload];
+  const length: number[] = [];
+  let rest = body.length;
+  do {
+    length.push((rest % 128) | (rest >= 128 ? 0x80 : 0));
+    rest = Math.floor(rest / 128);
+  } while (rest > 0);
+  return [0x30, ...length, ...body];
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('a message arriving in pieces', () => {
+  // A device list carries Wi-Fi passwords: the secret must reach the listener and no log line.
+  const payload = Array.from({ length: 20_000 }, (_, i) => ascii('wifi-pass-SECRET|')[i % 17]);
+  const wire = largePublishBytes('z/list', payload);
+  const total = 2 + 'z/list'.length + payload.length;
+
+  test.each<[string, number, boolean]>([
+    [
+      'in 1000-byte pieces: sizes that only grow, the last at the total, then the message',
+      1000,
+      true,
+    ],
+    ['in one read: no report, only the message', wire.length, false],
+  ])('%s', async (_name, pieceSize, reported) => {
+    const lines = jest.spyOn(console, 'log').mockImplementation(() => {});
+    setBrokerLogging(true);
+    const { client, connection } = await connected();
+    const events: string[] = [];
+    const reports: [number, number][] = [];
+    client.onReceiving = (received, total) => {
+      reports.push([received, total]);
+      events.push('piece');
+    };
+    const got: ReceivedMessage[] = [];
+    client.listen((messages) => {
+      got.push(...messages);
+      events.push('message');
+    });
+    await connection.sendInPieces(wire, pieceSize);
+    await until(() => got.length === 1, 'the message');
+    expect(Buffer.from(got[0].payload).equals(Buffer.from(payload))).toBe(true);
+    if (reported) {
+      // Reads may join pieces, never split a report.
+      expect(reports.length).toBeGreaterThan(5);
+      expect(new Set(reports.map(([, t]) => t))).toEqual(new Set([total]));
+      reports.slice(1).forEach(([r], i) => expect(r).toBeGreaterThan(reports[i][0]));
+      expect(reports.at(-1)).toEqual([total, total]);
+      expect(events.at(-1)).toBe('message');
+      expect(events.slice(0, -1).every((e) => e === 'piece')).toBe(true);
+    } else {
+      expect(events).toEqual(['message']);
+    }
+    const logged = lines.mock.calls.map((call) => String(call[0]));
+    expect(logged).toContain(`[mqtt] message on z/list (${payload.length} bytes)`);
+    expect(logged.filter((line) => line.includes('SECRET'))).toEqual([]);
+  });
+});
+
+describe('waking a broker that may hold a message back', () => {
+  const pings = (c: ScriptedConnection) => c.packets.filter((p) => p.type === 'pingreq').length;
+  /** Waits until the broker has had `n` PINGREQs, then a moment more for any surplus. */
+  const pingsReach = async (c: ScriptedConnection, n: number) => {
+    await until(() => pings(c) >= n, `${n} PINGREQs`);
+    await sleep(30);
+    return pings(c);
+  };
+
+  test.each([0, 190])(
+    'a PINGRESP %d ms on (a quick or a slow round trip): the next PINGREQ after 200 ms more of silence',
+    async (answerAfterMs) => {
+      const { client, connection } = await connected();
+      let pongs = 0;
+      client.onPong = () => pongs++;
+      client.wakeWhileSilent(10, 200);
+      timers.advance(190);
+      expect(await pingsReach(connection, 0)).toBe(0);
+      timers.advance(10);
+      expect(await pingsReach(connection, 1)).toBe(1);
+      timers.advance(answerAfterMs);
+      connection.send(PINGRESP);
+      await until(() => pongs === 1, 'the PINGRESP');
+      // The PINGRESP is news itself: the 200 ms count from the tick that heard it.
+      timers.advance(200);
+      expect(await pingsReach(connection, 1)).toBe(1);
+      timers.advance(10);
+      expect(await pingsReach(connection, 2)).toBe(2);
+    },
+  );
+
+  test('a PINGRESP owed for 200 ms: a PINGREQ at every silent 10 ms tick; bytes on the way keep them quiet', async () => {
+    const { client, connection } = await connected();
+    const arriving = new Promise<void>((resolve) => (client.onReceiving = () => resolve()));
+    client.wakeWhileSilent(10, 200);
+    timers.advance(200);
+    expect(await pingsReach(connection, 1)).toBe(1);
+    // A slow round trip, so far.
+    timers.advance(190);
+    expect(await pingsReach(connection, 1)).toBe(1);
+    timers.advance(10);
+    expect(await pingsReach(connection, 2)).toBe(2);
+    timers.advance(50);
+    expect(await pingsReach(connection, 7)).toBe(7);
+    // A message partway: the broker is sending, nothing to wake.
+    connection.send(largePublishBytes('z/list', new Array(300).fill(0x41)).slice(0, 100));
+    await arriving;
+    timers.advance(100);
+    expect(await pingsReach(connection, 7)).toBe(7);
+  });
+
+  test.each<[string, (client: BrokerClient, stop: () => void) => void]>([
+    ['its stop', (_client, stop) => stop()],
+    ['disconnect', (client) => client.disconnect()],
+  ])('%s ends the waking and its timer', async (_name, end) => {
+    const { client, connection } = await connected();
+    const before = timers.pending;
+    const stop = client.wakeWhileSilent(10, 200);
+    expect(timers.pending).toBe(before + 1);
+    // The probe at 200 ms, then, its answer owed, one at 400, 410, 420 and 430 ms.
+    timers.advance(430);
+    expect(await pingsReach(connection, 5)).toBe(5);
+    end(client, stop);
+    timers.advance(1000);
+    expect(await pingsReach(connection, 5)).toBe(5);
+    expect(timers.pending).toBe(client.connectionState === 'connected' ? before : 0);
   });
 });

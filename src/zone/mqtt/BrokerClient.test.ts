@@ -172,10 +172,22 @@ describe.each(combos)('against %s over %s', (brokerName, transport, start) => {
     // mosquitto's WebSocket listener passes large messages on at a few tens of kB per second.
     const size = brokerName === 'mosquitto' && transport === 'ws' ? 24_000 : 700_000;
     const payload = Uint8Array.from({ length: size }, (_, i) => (i * 31 + (i >> 9)) & 0xff);
+    const reports: [number, number][] = [];
+    c.onReceiving = (received, total) => reports.push([received, total]);
     c.publish('kestova/large', payload);
     const message = await box.nth(1);
     expect(message.payload.length).toBe(payload.length);
     expect(Buffer.compare(Buffer.from(message.payload), Buffer.from(payload))).toBe(0);
+    // Over TCP the reads show it coming. A WebSocket message is delivered whole: mosquitto sends
+    // the packet as one, aedes its header apart from its body.
+    const total = 2 + 'kestova/large'.length + size;
+    if (transport === 'tcp' || brokerName === 'aedes') {
+      expect(reports.length).toBeGreaterThan(1);
+      reports.slice(1).forEach(([r], i) => expect(r).toBeGreaterThan(reports[i][0]));
+      expect(reports.at(-1)).toEqual([total, total]);
+    } else {
+      expect(reports).toEqual([]);
+    }
   });
 
   test('the 25-character push id goes out whole: a peer with that id takes the session over', async () => {

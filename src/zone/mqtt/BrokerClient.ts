@@ -7,6 +7,7 @@ import {
   encodeSubscribe,
   MAX_REMAINING_LENGTH,
   PacketDecoder,
+  PacketType,
   PacketError,
   type Packet,
 } from './packets';
@@ -167,6 +168,12 @@ interface Link {
   live: boolean;
   opened: boolean;
   decoder: PacketDecoder;
+  /** The announced length of a PUBLISH reported as arriving, until it is delivered. */
+  receiving: number | null;
+  /** Bytes have come since the last look by a waker (see wakeWhileSilent). */
+  heard: boolean;
+  /** PINGREQs sent on this link that have had no PINGRESP yet. */
+  pongsOwed: number;
 }
 
 interface Attempt {
@@ -197,6 +204,13 @@ export class BrokerClient {
   onDisconnected: (() => void) | null = null;
   onSubscribed: ((topic: string) => void) | null = null;
   onPong: (() => void) | null = null;
+  /**
+   * A PUBLISH is arriving in pieces: the bytes of it so far and the length its header announced
+   * (both counted after the fixed header). It runs after each read that leaves one unfinished, and
+   * once more with `received === total` just before the message goes to the listeners. A message
+   * that comes in one read is not reported.
+   */
+  onReceiving: ((received: number, total: number) => void) | null = null;
 
   private _state: ConnectionState = 'disconnected';
   private _link: Link | null = null;
@@ -209,6 +223,8 @@ export class BrokerClient {
   private readonly _subscriptions = new Map<number, string>();
   private readonly _unacknowledged = new Set<number>();
   private readonly _publishedWaiters = new Set<PublishedWaiter>();
+  /** The stops of running wakeWhileSilent calls; the connection's end stops them too. */
+  private readonly _wakers = new Set<() => void>();
 
   constructor(
     readonly identifier: string,
@@ -345,6 +361,51 @@ export class BrokerClient {
   }
 
   /**
+   * Until the returned stop runs or the connection ends, wakes a broker that may be holding a
+   * message back. mosquitto 2.0 on libwebsockets (Debian's build) writes a large message to a
+   * WebSocket 4 KB per turn of its loop, which turns every 100 ms unless a packet from a client
+   * wakes it: a client that waits silently gets 40 KB/s, and sees nothing of the message before
+   * its last byte (a WebSocket message is delivered whole).
+   *
+   * So: after `probeMs` of silence, a PINGREQ. A broker with nothing queued answers it within the
+   * round trip; one whose PINGRESP is still owed `probeMs` later has something queued before it,
+   * and from then on every `everyMs` tick without news brings another PINGREQ. Bytes that come,
+   * or a packet partway, are news: nothing is held back then, and the ticks are quiet.
+   */
+  wakeWhileSilent(everyMs: number, probeMs: number): () => void {
+    const link = this._link;
+    if (this._state !== 'connected' || link === null) return () => undefined;
+    link.heard = false;
+    let silentMs = 0;
+    let owedMs = 0;
+    const interval = this._timers.setInterval(() => {
+      if (!link.live || this._state !== 'connected') return;
+      const news = link.heard || link.decoder.arriving() !== null;
+      link.heard = false;
+      if (news) {
+        silentMs = owedMs = 0;
+        return;
+      }
+      silentMs += everyMs;
+      if (link.pongsOwed === 0) {
+        owedMs = 0;
+        if (silentMs >= probeMs) {
+          silentMs = 0;
+          this._ping();
+        }
+        return;
+      }
+      owedMs += everyMs;
+      if (owedMs >= probeMs) this._ping();
+    }, everyMs);
+    const stop = () => {
+      if (this._wakers.delete(stop)) this._timers.clearInterval(interval);
+    };
+    this._wakers.add(stop);
+    return stop;
+  }
+
+  /**
    * Returns at once. Also allowed when connect failed or never ran. The disconnected callback runs
    * if a connect has begun since it last ran: after a failed connect too, so that the caller that
    * closes up hears of the end, but never twice for one connection.
@@ -381,6 +442,9 @@ export class BrokerClient {
       live: true,
       opened: false,
       decoder: new PacketDecoder('broker', (packet) => this._onPacket(link, packet)),
+      receiving: null,
+      heard: false,
+      pongsOwed: 0,
     };
     this._link = link;
     attempt.timer = this._timers.setTimeout(() => {
@@ -416,11 +480,14 @@ export class BrokerClient {
           },
           onData: (bytes) => {
             if (!link.live) return;
+            link.heard = true;
             try {
               link.decoder.feed(bytes);
             } catch (error) {
               if (link.live) this._protocolFailure(link, error);
+              return;
             }
+            if (this.onReceiving !== null && link.live) this._reportArriving(link);
           },
           onClose: () => this._linkEnded(link, 'connection closed'),
           onError: (error) => this._linkEnded(link, `connection error: ${error.message}`),
@@ -505,6 +572,13 @@ export class BrokerClient {
         if (packet.qos === 1) this._write(encodePuback(packet.packetId));
         else if (packet.qos === 2) throw new PacketError('PUBLISH at QoS 2, never subscribed');
         log(`message on ${packet.topic} (${packet.payload.length} bytes)`);
+        const total = link.receiving;
+        if (total !== null) {
+          link.receiving = null;
+          const onReceiving = this.onReceiving;
+          if (onReceiving) this._callback('receiving', () => onReceiving(total, total));
+          if (this._state !== 'connected') return;
+        }
         const messages = [{ topic: packet.topic, payload: packet.payload }];
         for (const listener of [...this._listeners]) {
           if (this._state !== 'connected') break;
@@ -534,10 +608,23 @@ export class BrokerClient {
         return;
       }
       case 'pingresp':
+        if (link.pongsOwed > 0) link.pongsOwed--;
         this._callback('ping response', this.onPong);
         return;
       default:
         throw new PacketError(`unexpected ${packet.type}`);
+    }
+  }
+
+  /** Sizes only: what is arriving may be a device list, and its bytes are nobody's to log. */
+  private _reportArriving(link: Link): void {
+    const arriving = link.decoder.arriving();
+    if (arriving === null || arriving.type !== PacketType.Publish) return;
+    if (this._state !== 'connected') return;
+    link.receiving = arriving.length;
+    const onReceiving = this.onReceiving;
+    if (onReceiving) {
+      this._callback('receiving', () => onReceiving(arriving.received, arriving.length));
     }
   }
 
@@ -547,8 +634,15 @@ export class BrokerClient {
     if (!(period > 0)) return;
     // From the start of connect, whatever else goes out; a missing PINGRESP ends nothing.
     this._keepAlive = this._timers.setInterval(() => {
-      if (this._state === 'connected') this._write(encodePingreq());
+      if (this._state === 'connected') this._ping();
     }, period * 1000);
+  }
+
+  private _ping(): void {
+    const link = this._link;
+    if (link === null) return;
+    link.pongsOwed++;
+    this._write(encodePingreq());
   }
 
   private _stopKeepAlive(): void {
@@ -583,6 +677,7 @@ export class BrokerClient {
     if (this._attempt) this._timers.clearTimeout(this._attempt.timer);
     this._attempt = null;
     this._stopKeepAlive();
+    for (const stop of [...this._wakers]) stop();
     if (this._link) this._drop(this._link);
     this._state = 'disconnected';
     this._subscriptions.clear();

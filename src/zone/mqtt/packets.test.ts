@@ -193,6 +193,74 @@ describe('remaining lengths', () => {
   });
 });
 
+describe('a packet still arriving', () => {
+  const body = Uint8Array.from({ length: 200_000 }, (_, i) => i & 0xff);
+  const large = encodePublish({ topic: 'z/list', payload: body, qos: 0 });
+  const remaining = 2 + 'z/list'.length + body.length;
+  // The fixed header of the large one: type and flags, then three length bytes.
+  const header = 4;
+
+  test.each<[string, Uint8Array[], ReturnType<PacketDecoder['arriving']>]>([
+    ['nothing fed', [], null],
+    ['the first byte only', [large.subarray(0, 1)], null],
+    ['half of the length bytes', [large.subarray(0, 2)], null],
+    ['the whole header', [large.subarray(0, header)], { type: 3, length: remaining, received: 0 }],
+    [
+      'the header and 1000 bytes',
+      [large.subarray(0, header + 1000)],
+      { type: 3, length: remaining, received: 1000 },
+    ],
+    [
+      'all but the last byte, in 1-byte pieces',
+      split(large.subarray(0, large.length - 1), 1),
+      { type: 3, length: remaining, received: remaining - 1 },
+    ],
+    [
+      'a SUBACK cut short after a whole PINGRESP',
+      [bytes(0xd0, 0x00, 0x90, 0x03, 0x00)],
+      { type: 9, length: 3, received: 1 },
+    ],
+    ['the whole packet', split(large, 70_000), null],
+    [
+      'a whole packet, then a small split one begun in the same chunk',
+      [Uint8Array.from([...encodePingresp(), ...encodePuback(7).subarray(0, 3)])],
+      { type: 4, length: 2, received: 1 },
+    ],
+  ])('%s', (_, chunks, expected) => {
+    const decoder = new PacketDecoder('broker', () => {});
+    chunks.forEach((c) => decoder.feed(c));
+    expect(decoder.arriving()).toEqual(expected);
+  });
+
+  test('in pieces of every size up to 9 bytes the count follows what came', () => {
+    const wrong: string[] = [];
+    for (let size = 1; size <= 9; size++) {
+      let done = 0;
+      const decoder = new PacketDecoder('broker', () => done++);
+      for (let at = 0; at < large.length; at += size) {
+        decoder.feed(large.subarray(at, at + size));
+        const fed = Math.min(at + size, large.length);
+        const now = decoder.arriving();
+        const received = fed < header || fed === large.length ? null : fed - header;
+        if (received === null ? now !== null : now?.received !== received) {
+          wrong.push(`${size}-byte pieces, ${fed} fed: ${JSON.stringify(now)}`);
+        }
+      }
+      if (done !== 1) wrong.push(`${size}-byte pieces: ${done} packets`);
+    }
+    expect(wrong.slice(0, 5)).toEqual([]);
+  });
+
+  test('a packet that turns out malformed is no longer arriving', () => {
+    const decoder = new PacketDecoder('broker', () => {});
+    // Its topic runs past its end, which shows only once it is whole.
+    decoder.feed(bytes(0x30, 0x05, 0x00));
+    expect(decoder.arriving()).toEqual({ type: 3, length: 5, received: 1 });
+    expect(() => decoder.feed(bytes(0x09, 0x41, 0x42, 0x43))).toThrow(PacketError);
+    expect(decoder.arriving()).toBeNull();
+  });
+});
+
 describe('malformed input', () => {
   test.each([
     ['five length bytes', [0x30, 0x80, 0x80, 0x80, 0x80, 0x01]],

@@ -532,6 +532,16 @@ function parseBody(header: number, r: BodyReader): Packet {
   }
 }
 
+/** A packet of which the header has come and the body is still on its way. */
+export interface ArrivingPacket {
+  /** The packet type, as in `PacketType`. */
+  type: number;
+  /** The remaining length the header announced. */
+  length: number;
+  /** Bytes of the remaining length that have come so far. */
+  received: number;
+}
+
 /** Split packets up to this size are gathered in one buffer that the decoder keeps and reuses. */
 const SCRATCH_SIZE = 64 * 1024;
 
@@ -587,6 +597,16 @@ export class PacketDecoder {
     readonly maxPacketSize: number = DEFAULT_MAX_PACKET_SIZE,
   ) {
     this._rules = source === 'broker' ? brokerRules : clientRules;
+  }
+
+  /**
+   * The packet whose body is still arriving: its type, the remaining length its header announced,
+   * and how many bytes of that have come. Null between packets and while a header is incomplete.
+   * Read from the fields that feed keeps anyway, so that asking costs the fast path nothing.
+   */
+  arriving(): ArrivingPacket | null {
+    if (this._stage !== BODY) return null;
+    return { type: this._header >> 4, length: this._length, received: this._filled };
   }
 
   /** Bytes held for packets that have not yet arrived whole, the reusable buffer included. */

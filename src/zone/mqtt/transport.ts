@@ -26,4 +26,9 @@ export interface TransportFactory {
    * goes to its URL whatever the endpoint says.
    */
   describe?(endpoint: Endpoint): string;
+  /**
+   * The runtime hands over a broker's message only once it is whole (a WebSocket message), so a
+   * slow one cannot be seen arriving.
+   */
+  wholeMessages?: boolean;
 }

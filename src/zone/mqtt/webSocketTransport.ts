@@ -82,5 +82,6 @@ export function createWebSocketTransport(
     };
   };
   open.describe = () => url;
+  open.wholeMessages = true;
   return open;
 }
