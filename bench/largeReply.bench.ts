@@ -1,8 +1,9 @@
 // A 5,000-device list over WebSocket, from the start of the run to its records: against the
 // development zone (aedes, embedded) and against Debian's mosquitto with a zone server on its TCP
 // listener that sends the very reply the development zone sent. The zone is DEMOHUGE, or the
-// bench's own 5,000 devices where the demo data has no such zone. Beside it, the broker alone as MQTT.js sees it: one message of 100, 200 and 600 kB
-// from a TCP publisher to an MQTT.js subscriber, over each broker's WebSocket and TCP listener.
+// bench's own 5,000 devices where the demo data has no such zone. Beside it, the broker alone as
+// MQTT.js sees it: one message of 100, 200 and 600 kB from a TCP publisher to an MQTT.js
+// subscriber, over each broker's WebSocket and TCP listener.
 // Run standalone: npx tsx bench/largeReply.bench.ts
 import { connectAsync, type MqttClient } from 'mqtt';
 
@@ -11,6 +12,7 @@ import { startDevelopmentZone } from '../tools/zone';
 import { loadDeviceList } from '../src/zone/deviceList';
 import { BrokerClient, setBrokerLogging, type BrokerSettings } from '../src/zone/mqtt/BrokerClient';
 import { nodeTcpSettings, nodeWsSettings } from '../src/zone/mqtt/testing';
+import type { TransportFactory } from '../src/zone/mqtt/transport';
 import { zoneReplyTopic } from '../src/zone/protocol';
 import { decodeUtf8Strict, encodeUtf8 } from '../src/zone/utf8';
 import { bigZoneCount, bigZoneData, bigZoneSerial } from './bigZone';
@@ -30,19 +32,20 @@ const round = (value: number) => Math.round(value);
 
 /** Counts the PINGREQs the client writes: what the broker sees of the waking. */
 function countingPings(settings: BrokerSettings, counter: { pings: number }): BrokerSettings {
-  return {
-    ...settings,
-    transport: (endpoint, events) => {
-      const link = settings.transport(endpoint, events);
-      return {
-        write(bytes) {
-          if (bytes.length === 2 && bytes[0] === 0xc0) counter.pings++;
-          link.write(bytes);
-        },
-        close: () => link.close(),
-      };
-    },
+  const transport: TransportFactory = (endpoint, events) => {
+    const link = settings.transport(endpoint, events);
+    return {
+      write(bytes) {
+        if (bytes.length === 2 && bytes[0] === 0xc0) counter.pings++;
+        link.write(bytes);
+      },
+      close: () => link.close(),
+    };
   };
+  // What the exchange asks of the transport it wraps.
+  transport.describe = settings.transport.describe;
+  transport.wholeMessages = settings.transport.wholeMessages;
+  return { ...settings, transport };
 }
 
 /** One run of the app's device list exchange, from its start to its records. */

@@ -98,6 +98,7 @@ export function trackedTransport(inner: TransportFactory): {
     }
   };
   factory.describe = inner.describe;
+  factory.wholeMessages = inner.wholeMessages;
   return { factory, opened: () => opened, open: () => open };
 }
 
