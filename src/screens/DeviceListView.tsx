@@ -312,6 +312,10 @@ function ReplyProgress({ percent }: { percent: number }) {
         <ProgressBar
           progress={percent / 100}
           accessibilityLabel={receivingLabel}
+          // Paper gives its value as accessibilityValue, which the web build does not carry.
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={percent}
           style={styles.progressBar}
           testID="reply-progress-bar"
         />

@@ -745,6 +745,8 @@ describe('a large reply on a slow network', () => {
     const now = bar.props.accessibilityValue.now as number;
     expect(now).toBeGreaterThanOrEqual(0);
     expect(now).toBeLessThan(100);
+    // The same value where the web build looks for it.
+    expect(bar.props['aria-valuenow']).toBe(now);
     const text = screen.getByTestId('reply-progress-text');
     expect(String(text.props.children)).toMatch(/^목록 받는 중 \d?0%$/);
     expect(text.props['aria-live']).toBe('polite');
