@@ -264,7 +264,7 @@ export async function applyGroupVolume(
             fail(index, failureOf(error, 'unconfirmed'), error);
           } else {
             // This device goes again on a new connection, what was not acknowledged of it.
-            await noteAcknowledged(client, sent, acknowledged);
+            noteAcknowledged(client, sent, acknowledged);
             if (retries < pushRetries && (await reconnect())) continue;
             lost = { error };
           }

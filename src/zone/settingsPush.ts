@@ -217,7 +217,7 @@ async function pushOnce(
     return { kind: 'saved', nicknameStored: run.nicknameStored };
   } catch (error) {
     if (connected && client?.connectionState !== 'connected') {
-      await noteAcknowledged(client!, sent, run.acknowledged);
+      noteAcknowledged(client!, sent, run.acknowledged);
       return { kind: 'lost', error };
     }
     if (published) return { kind: 'failed', failure: 'unconfirmed', error };
@@ -227,24 +227,14 @@ async function pushOnce(
   }
 }
 
-/**
- * Marks the messages that a connection which has ended had acknowledged. Asked after its end, the
- * client answers at once from what it kept: an id acknowledged counts as done, one still owed
- * fails for want of a connection.
- */
-export async function noteAcknowledged(
+/** Marks the messages that the broker acknowledged on a connection that has ended. */
+export function noteAcknowledged(
   client: BrokerClient,
   sent: { index: number; packetId: number }[],
   acknowledged: boolean[],
-): Promise<void> {
-  for (const { index, packetId } of sent) {
-    try {
-      await client.awaitPublished(0, [packetId]);
-      acknowledged[index] = true;
-    } catch {
-      // Still owed: it goes again on the next connection.
-    }
-  }
+): void {
+  // One still owed goes again on the next connection.
+  for (const { index, packetId } of sent) if (!client.owes(packetId)) acknowledged[index] = true;
 }
 
 function errorOf(outcome: SettingsPushOutcome): unknown {

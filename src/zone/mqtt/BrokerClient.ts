@@ -321,6 +321,14 @@ export class BrokerClient {
   }
 
   /**
+   * Whether a message that publish returned this id for still waits for its PUBACK. Kept after the
+   * connection ends, until the next connect, so that a caller can tell what the broker had.
+   */
+  owes(packetId: number): boolean {
+    return this._unacknowledged.has(packetId);
+  }
+
+  /**
    * Resolves when every PUBLISH sent so far has its PUBACK; later ones are not waited for. With
    * `ids` (packet identifiers that publish returned), only those are waited for: one that is not
    * owed (acknowledged already, or never published on this connection) counts as acknowledged.
