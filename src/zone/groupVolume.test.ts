@@ -1,5 +1,6 @@
 import type { Aedes } from 'aedes';
 
+import { watchPublished } from '../../tools/test/publishWatch';
 import { freePort } from '../../tools/test/freePort';
 import { until } from '../../tools/test/until';
 import { startDevelopmentZone, type DevelopmentZone } from '../../tools/zone/index';
@@ -92,19 +93,7 @@ beforeAll(async () => {
   const { aedes } = zone.broker;
   defaultAuthorize = aedes.authorizePublish;
   aedes.on('client', (client) => clients.push(client.id));
-  // The device simulators listen only to demo MACs; this sees every topic, in arrival order.
-  await new Promise<void>((resolve) =>
-    aedes.subscribe(
-      '#',
-      (packet, done) => {
-        if (!packet.topic.startsWith('$')) {
-          published.push([packet.topic, Buffer.from(packet.payload).toString()]);
-        }
-        done();
-      },
-      () => resolve(),
-    ),
-  );
+  await watchPublished(aedes, (topic, text) => published.push([topic, text]));
 });
 afterAll(() => zone.stop());
 beforeEach(() => {

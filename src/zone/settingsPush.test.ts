@@ -1,3 +1,4 @@
+import { watchPublished } from '../../tools/test/publishWatch';
 import { freePort } from '../../tools/test/freePort';
 import { until } from '../../tools/test/until';
 import {
@@ -50,19 +51,7 @@ describe('pushDeviceSettings against the development zone', () => {
     zone = await startDevelopmentZone({ wsPort: null });
     const { aedes } = zone.broker;
     aedes.on('client', () => clientsSeen++);
-    // The device simulators listen only to demo MACs; this sees every topic, in arrival order.
-    await new Promise<void>((resolve) =>
-      aedes.subscribe(
-        '#',
-        (packet, done) => {
-          if (!packet.topic.startsWith('$')) {
-            published.push([packet.topic, Buffer.from(packet.payload).toString()]);
-          }
-          done();
-        },
-        () => resolve(),
-      ),
-    );
+    await watchPublished(aedes, (topic, text) => published.push([topic, text]));
   });
   afterAll(() => zone.stop());
   beforeEach(() => {
