@@ -1,4 +1,5 @@
 import { isReleaseBuild, readBuildSettings } from './app.config';
+import { refusedSettings } from './plugins/releaseGuard';
 
 describe('build-time settings', () => {
   it('defaults to the development zone', () => {
@@ -96,6 +97,53 @@ describe('build-time settings', () => {
       expect(readBuildSettings({ KESTOVA_BROKER_WS_URL: url }).brokerWsUrl).toBe(url);
     });
 
+    // Each spelling of the development values is the development value.
+    it.each(['305419896', '0305419896', '00305419896'])('refuses the seed %j', (seed) => {
+      const env = { ...own, KESTOVA_UUID_SEED: seed };
+      expect(() => readBuildSettings({ ...env, KESTOVA_RELEASE: '1' })).toThrow(
+        /^(?![\s\S]*KESTOVA_UUID_HMAC_KEY)[\s\S]*KESTOVA_UUID_SEED must be set/,
+      );
+      expect(readBuildSettings(env).uuidSeed).toBe(305419896);
+    });
+
+    // Blanks are part of the key's 19 characters, so a padded key breaks its form in any build,
+    // and a release names it the development key besides.
+    it.each([' kestova-dev-key-019', 'kestova-dev-key-019 ', '  kestova-dev-key-019\t'])(
+      'refuses the development key spelled %j',
+      (key) => {
+        const env = { ...own, KESTOVA_UUID_HMAC_KEY: key };
+        const form = `KESTOVA_UUID_HMAC_KEY must be exactly 19 printable ASCII characters (got "<${key.length} characters, counting the blanks at its ends>")`;
+        const release = () => readBuildSettings({ ...env, KESTOVA_RELEASE: '1' });
+        expect(release).toThrow(form);
+        expect(release).toThrow(
+          "KESTOVA_UUID_HMAC_KEY must be set to the deployment's own value in a release build",
+        );
+        expect(() => readBuildSettings(env)).toThrow(form);
+      },
+    );
+
+    it.each([
+      ['1', true],
+      ['true', true],
+      ['TRUE', true],
+      ['yes', true],
+      ['Yes', true],
+      [' 1 ', true],
+      ['', false],
+      [undefined, false],
+    ])('takes KESTOVA_RELEASE=%j as a release: %j', (flag, release) => {
+      expect(isReleaseBuild({ KESTOVA_RELEASE: flag })).toBe(release);
+      const build = () => readBuildSettings({ KESTOVA_RELEASE: flag });
+      if (release) expect(build).toThrow('KESTOVA_UUID_SEED must be set');
+      else expect(build).not.toThrow();
+    });
+
+    it.each(['0', 'false', 'no', 'release', '2'])('stops at KESTOVA_RELEASE=%j', (flag) => {
+      const message = `KESTOVA_RELEASE must be 1, true or yes (in any case) for a release, or empty or unset for a development build (got "${flag}")`;
+      expect(() => isReleaseBuild({ KESTOVA_RELEASE: flag })).toThrow(message);
+      expect(() => readBuildSettings({ ...own, KESTOVA_RELEASE: flag })).toThrow(message);
+    });
+
     it('a development build keeps the development values', () => {
       expect(() => readBuildSettings({ EAS_BUILD_PROFILE: 'development' })).not.toThrow();
     });
@@ -110,6 +158,20 @@ describe('build-time settings', () => {
       expect(releases).toEqual(['preview', 'production']);
       expect(eas.build.preview.android?.buildType).toBe('apk');
       expect(eas.build.production.android?.buildType).toBe('app-bundle');
+    });
+
+    // The guard Gradle runs on the app config an APK carries.
+    it.each([
+      [{ uuidHmacKey: 'deployment-key-0019', uuidSeed: 42 }, []],
+      [{ uuidHmacKey: ' kestova-dev-key-019 ', uuidSeed: '0305419896' }, ['HMAC_KEY', 'SEED']],
+      [{ uuidHmacKey: 'deployment-key-0019', uuidSeed: '00305419896' }, ['SEED']],
+      [{ uuidHmacKey: 'kestova-dev-key-019\n', uuidSeed: '42' }, ['HMAC_KEY']],
+    ])('the release guard on an app config carrying %j refuses %j', (settings, refused) => {
+      const development = readBuildSettings({});
+      const refuse = { uuidHmacKey: development.uuidHmacKey, uuidSeed: development.uuidSeed };
+      expect(refusedSettings({ extra: { settings } }, refuse)).toEqual(
+        refused.map((name) => `KESTOVA_UUID_${name}`),
+      );
     });
   });
 });

@@ -27,13 +27,37 @@ export const developmentDefaults: Readonly<Record<string, string>> = {
   KESTOVA_MANUAL_URL: 'http://127.0.0.1:8090/39/?bmode=view&idx=1',
 };
 
-/** Whether this build is a release: EAS's release profiles, or `KESTOVA_RELEASE=1` locally. */
+// What KESTOVA_RELEASE may say for a release, in any case; empty or unset is a development build.
+const releaseFlagValues = ['1', 'true', 'yes'];
+
+/**
+ * Whether the environment asks for a release, and what is wrong with KESTOVA_RELEASE if anything:
+ * a value that is neither a release nor empty stops the build rather than quietly making a
+ * development one.
+ */
+function releaseRequest(env: Record<string, string | undefined>): {
+  release: boolean;
+  problem?: string;
+} {
+  const flag = (env.KESTOVA_RELEASE ?? '').trim().toLowerCase();
+  const eas = env.EAS_BUILD_PROFILE === 'preview' || env.EAS_BUILD_PROFILE === 'production';
+  if (flag === '' || releaseFlagValues.includes(flag)) return { release: flag !== '' || eas };
+  return {
+    release: eas,
+    problem:
+      'KESTOVA_RELEASE must be 1, true or yes (in any case) for a release, or empty or unset ' +
+      `for a development build (got ${JSON.stringify(env.KESTOVA_RELEASE)})`,
+  };
+}
+
+/**
+ * Whether this build is a release: EAS's release profiles, or `KESTOVA_RELEASE=1` (or `true`,
+ * `yes`) locally. Throws on any other KESTOVA_RELEASE.
+ */
 export function isReleaseBuild(env: Record<string, string | undefined>): boolean {
-  return (
-    env.KESTOVA_RELEASE === '1' ||
-    env.EAS_BUILD_PROFILE === 'preview' ||
-    env.EAS_BUILD_PROFILE === 'production'
-  );
+  const { release, problem } = releaseRequest(env);
+  if (problem !== undefined) throw new Error(`Invalid build-time settings:\n  ${problem}`);
+  return release;
 }
 
 /** Loopback as the URL parser writes it: 127.0.0.0/8, ::1 and localhost. */
@@ -52,6 +76,9 @@ function parsedUrl(value: string): URL | undefined {
     return undefined;
   }
 }
+
+const developmentValue = (name: string) =>
+  `${name} must be set to the deployment's own value in a release build`;
 
 function isHttpUrl(value: string): boolean {
   try {
@@ -75,9 +102,14 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
   const check = (name: string, ok: boolean, form: string) => {
     if (!ok) problems.push(`${name} must be ${form} (got ${JSON.stringify(redacted(name))})`);
   };
-  // The key is a secret: a message names its length, never its text.
-  const redacted = (name: string) =>
-    name === 'KESTOVA_UUID_HMAC_KEY' ? `<${get(name).length} characters>` : get(name);
+  // The key is a secret: a message names its length, never its text. Blanks at its ends count,
+  // and a key pasted with them would otherwise look one of the right length.
+  const redacted = (name: string) => {
+    const value = get(name);
+    if (name !== 'KESTOVA_UUID_HMAC_KEY') return value;
+    const blanks = value === value.trim() ? '' : ', counting the blanks at its ends';
+    return `<${value.length} characters${blanks}>`;
+  };
 
   const brokerHost = get('KESTOVA_BROKER_HOST');
   check('KESTOVA_BROKER_HOST', /^[A-Za-z0-9.-]+$/.test(brokerHost), 'a host name or IPv4 address');
@@ -131,12 +163,16 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
     'an http(s) URL with path /39/ and the query bmode=view&idx=N',
   );
 
-  // The development key and seed are in this file for anyone to read: a release must not use them.
-  if (isReleaseBuild(env)) {
-    for (const name of ['KESTOVA_UUID_HMAC_KEY', 'KESTOVA_UUID_SEED']) {
-      if (get(name) === developmentDefaults[name]) {
-        problems.push(`${name} must be set to the deployment's own value in a release build`);
-      }
+  // The development key and seed are in this file for anyone to read: a release must not use them,
+  // however they are spelled.
+  const release = releaseRequest(env);
+  if (release.problem !== undefined) problems.push(release.problem);
+  if (release.release) {
+    if (uuidHmacKey.trim() === developmentDefaults.KESTOVA_UUID_HMAC_KEY) {
+      problems.push(developmentValue('KESTOVA_UUID_HMAC_KEY'));
+    }
+    if (uuidSeed === Number(developmentDefaults.KESTOVA_UUID_SEED)) {
+      problems.push(developmentValue('KESTOVA_UUID_SEED'));
     }
     // Plain ws:// crosses the network readable by anyone on the way, and a page served over HTTPS
     // may not open it at all; on this machine's loopback it goes nowhere.

@@ -3,6 +3,13 @@
 // development key or seed stops, whatever the environment of the build said.
 const { readFileSync } = require('node:fs');
 
+// A seed as the number it stands for, whether the config wrote it as a number or as digits: a
+// leading zero must not slip a development seed past the guard. NaN for anything else.
+function seedValue(seed) {
+  if (typeof seed === 'number') return seed;
+  return typeof seed === 'string' && /^\s*\d+\s*$/.test(seed) ? Number(seed) : NaN;
+}
+
 /**
  * What of `refuse` ({ uuidHmacKey, uuidSeed }) the app config's build-time settings carry, as
  * the names of the variables to set.
@@ -13,8 +20,12 @@ function refusedSettings(appConfig, refuse) {
     return ['KESTOVA_UUID_HMAC_KEY', 'KESTOVA_UUID_SEED'];
   }
   const refused = [];
-  if (settings.uuidHmacKey === refuse.uuidHmacKey) refused.push('KESTOVA_UUID_HMAC_KEY');
-  if (settings.uuidSeed === refuse.uuidSeed) refused.push('KESTOVA_UUID_SEED');
+  // By value: blanks around the key, or zeros before the seed, leave them the development ones.
+  const key = (value) => (typeof value === 'string' ? value.trim() : value);
+  if (key(settings.uuidHmacKey) === key(refuse.uuidHmacKey)) refused.push('KESTOVA_UUID_HMAC_KEY');
+  if (seedValue(settings.uuidSeed) === seedValue(refuse.uuidSeed)) {
+    refused.push('KESTOVA_UUID_SEED');
+  }
   return refused;
 }
 

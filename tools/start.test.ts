@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -131,3 +131,44 @@ test('a busy web port is refused with the option that changes it', async () => {
     holder.close();
   }
 }, 30_000);
+
+describe('npm start -- ARGS that start nothing', () => {
+  const start = (args: string[]) =>
+    // Killed if it ever starts the zone instead of answering: then the status is null.
+    spawnSync(join(root, 'node_modules', '.bin', 'tsx'), ['tools/start.ts', ...args], {
+      cwd: root,
+      env: shellEnv,
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+
+  test('--help shows every option with its default', () => {
+    const run = start(['--help']);
+    expect(run.status).toBe(0);
+    const options = [
+      '--host',
+      '--tcp-port',
+      '--ws-port',
+      '--data',
+      '--state-dir',
+      '--reply-delay',
+      '--web-port',
+    ];
+    for (const option of options) {
+      expect(run.stdout).toMatch(
+        new RegExp(`^ +${option} [A-Z]+ +\\S.*\\(default: [^)]+\\)$`, 'm'),
+      );
+    }
+    // The running broker is the zone command's alone.
+    expect(run.stdout).not.toContain('--broker');
+  });
+
+  test.each([
+    [['--web-port'], '--web-port needs a value; --help lists the options'],
+    [['--broker', 'mqtt://127.0.0.1:1883'], 'unknown option --broker; --help lists the options'],
+  ])('%j stops with a message naming the option', (args, message) => {
+    const run = start(args);
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim()).toBe(message);
+  });
+});

@@ -1,5 +1,5 @@
 // npm start: the development zone and the web app pointed at it, stopped together by Ctrl-C.
-// Options: those of `npm run zone`, and --web-port N (default 8081).
+// `npm start -- --help` lists the options: those of `npm run zone` but --broker, and --web-port.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
@@ -11,7 +11,18 @@ import {
   describeStartFailure,
   parseZoneOptions,
   startZoneCommand,
+  usageText,
+  zoneOptionHelp,
 } from './zone/main';
+
+const defaultWebPort = 8081;
+const usage = usageText(
+  ['npm start -- [options]'],
+  [
+    ...zoneOptionHelp,
+    { name: '--web-port', value: 'N', meaning: 'web dev server', default: String(defaultWebPort) },
+  ],
+);
 
 const webReadyLimitMs = 180_000;
 const childStopLimitMs = 10_000;
@@ -92,8 +103,12 @@ async function main() {
   let options: ReturnType<typeof parseZoneOptions>['zone'];
   try {
     const parsed = parseZoneOptions(process.argv.slice(2), ['--web-port']);
+    if (parsed.help) {
+      console.log(usage);
+      return;
+    }
     options = parsed.zone;
-    const webPortText = parsed.extra['--web-port'] ?? '8081';
+    const webPortText = parsed.extra['--web-port'] ?? String(defaultWebPort);
     webPort = Number(webPortText);
     if (!/^\d{1,5}$/.test(webPortText) || webPort < 1 || webPort > 65535) {
       throw new UsageError(`--web-port needs a port number from 1 to 65535, not ${webPortText}`);
@@ -103,8 +118,7 @@ async function main() {
         `The web port ${webPort} is already in use. Choose another with --web-port.`,
       );
     }
-    const tcpPortGiven = process.argv.some((arg) => arg.startsWith('--tcp-port'));
-    if (!tcpPortGiven && !(await portIsFree(options.tcpPort))) {
+    if (!parsed.given.includes('--tcp-port') && !(await portIsFree(options.tcpPort))) {
       // Debian starts an installed mosquitto on 1883; the web app only needs the WebSocket port.
       console.log(
         `TCP port ${options.tcpPort} is in use (a mosquitto service?); the zone takes a free one.`,

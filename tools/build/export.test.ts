@@ -75,6 +75,21 @@ describe('what a bundle carries', () => {
     expect(settingsProblems(code, own)).toEqual([expect.stringMatching(problem)]);
   });
 
+  // The development broker beside the app config is no other build's when the build was given
+  // that broker, however its address was spelled.
+  it.each([
+    ['ws://127.0.0.1:9001/', 'takes'],
+    ['ws://127.1:9001', 'takes'],
+    ['ws://0X7F.0.0.1:9001', 'takes'],
+    ['ws://127.0.0.1:9001/mqtt', 'fails'],
+  ])('given the broker %s, %s a bundle with the development broker beside', (url, outcome) => {
+    const given = readBuildSettings({ KESTOVA_BROKER_WS_URL: url });
+    const code = `${moduleWith(given)}var u="${development.brokerWsUrl}";`;
+    expect(settingsProblems(code, given)).toEqual(
+      outcome === 'takes' ? [] : [expect.stringMatching(/^brokerWsUrl: .*development value/)],
+    );
+  });
+
   it('takes a development value that is only part of a given one', () => {
     const given = readBuildSettings({ KESTOVA_BROKER_WS_URL: 'ws://127.0.0.1:9001/mqtt' });
     expect(settingsProblems(moduleWith(given), given)).toEqual([]);

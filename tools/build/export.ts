@@ -116,6 +116,20 @@ function inLiteral(code: string, text: string): boolean {
   return new RegExp(`(?<=${quote})${escaped}(?=${quote})`).test(code);
 }
 
+/**
+ * Whether a given setting is the development one: a broker address by what the URL parser makes
+ * of it, so that `ws://127.0.0.1:9001/` is the development broker too.
+ */
+function isDevelopmentValue(name: string, given: unknown, development: string): boolean {
+  if (given === development) return true;
+  if (name !== 'brokerWsUrl' || typeof given !== 'string') return false;
+  try {
+    return new URL(given).href === new URL(development).href;
+  } catch {
+    return false;
+  }
+}
+
 function shown(name: keyof BuildSettings, value: unknown): string {
   if (name !== 'uuidHmacKey') return JSON.stringify(value);
   // The key is a secret: named by what it is, never by its text.
@@ -152,7 +166,10 @@ export function settingsProblems(code: string, given: BuildSettings): string[] {
   const rest = code.replace(configs[0].literal, '""');
   const development = readBuildSettings({});
   for (const name of telltales) {
-    if (given[name] !== development[name] && inLiteral(rest, development[name])) {
+    if (
+      !isDevelopmentValue(name, given[name], development[name]) &&
+      inLiteral(rest, development[name])
+    ) {
       problems.push(
         `${name}: the bundle holds the development value ${shown(name, development[name])}`,
       );

@@ -1,5 +1,6 @@
 // `npm run build:web [-- --output-dir DIR]`: the web app, with the build-time settings of this
-// shell's environment, into dist/ unless told otherwise. With KESTOVA_RELEASE=1 it is a release.
+// shell's environment, into dist/ unless told otherwise. With KESTOVA_RELEASE=1 (or true, yes) it
+// is a release.
 import { isReleaseBuild } from '../../app.config';
 import { buildWebApp } from './export';
 

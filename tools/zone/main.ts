@@ -1,6 +1,8 @@
-// npm run zone -- [--host ADDRESS] [--tcp-port N] [--ws-port N] [--data FILE] [--state-dir DIR]
-//                  [--reply-delay MS]
-// npm run zone -- --broker mqtt://HOST:PORT [--data FILE] [--state-dir DIR] [--reply-delay MS]
+// npm run zone: the embedded development zone, or its zone server and devices on a running broker.
+// `npm run zone -- --help` lists the options.
+import { relative } from 'node:path';
+import { parseArgs } from 'node:util';
+
 import {
   attachDevelopmentZone,
   BrokerUnreachableError,
@@ -27,33 +29,138 @@ export interface ZoneCommandOptions {
 
 export class UsageError extends Error {}
 
-const usage =
-  'options: --host ADDRESS (default 127.0.0.1; 0.0.0.0 or a LAN address for a phone), ' +
-  '--tcp-port N (default 1883), --ws-port N (default 9001), --data FILE, --state-dir DIR, ' +
-  '--reply-delay MS (default 0)';
-const brokerUsage = '; or --broker mqtt://HOST:PORT (or ws://HOST:PORT) for a running broker';
+/** One option of a command, as its --help shows it. */
+export interface OptionHelp {
+  name: string;
+  /** What stands for its value. */
+  value: string;
+  meaning: string;
+  default: string;
+}
+
+const defaults = { host: '127.0.0.1', tcpPort: 1883, wsPort: 9001, replyDelayMs: 0 };
+
+/** The options of the zone itself, which `npm start` takes too. */
+export const zoneOptionHelp: readonly OptionHelp[] = [
+  {
+    name: '--host',
+    value: 'ADDRESS',
+    meaning: 'listen address; 0.0.0.0 or a LAN address lets a phone on the network connect',
+    default: defaults.host,
+  },
+  { name: '--tcp-port', value: 'N', meaning: 'MQTT over TCP', default: String(defaults.tcpPort) },
+  {
+    name: '--ws-port',
+    value: 'N',
+    meaning: 'MQTT over WebSocket (the web app)',
+    default: String(defaults.wsPort),
+  },
+  {
+    name: '--data',
+    value: 'FILE',
+    meaning: 'the demo zones',
+    default: relative(process.cwd(), defaultDataFile),
+  },
+  {
+    name: '--state-dir',
+    value: 'DIR',
+    meaning: 'folder for zone-state.json, which keeps the stored settings across restarts',
+    default: 'none, kept in memory',
+  },
+  {
+    name: '--reply-delay',
+    value: 'MS',
+    meaning: 'ms the zone server waits before each answer, as a real one across a network',
+    default: String(defaults.replyDelayMs),
+  },
+];
+
+/** `npm run zone` only. */
+export const brokerOptionHelp: OptionHelp = {
+  name: '--broker',
+  value: 'URL',
+  meaning:
+    'a running MQTT broker (mqtt://HOST:PORT or ws://HOST:PORT) to attach to in place of the ' +
+    'embedded one; not with --host, --tcp-port or --ws-port',
+  default: 'none, the embedded broker',
+};
+
+/** A command's --help: how to call it, then one line per option with its default. */
+export function usageText(synopsis: string[], options: readonly OptionHelp[]): string {
+  const rows = [
+    ...options.map((option) => [
+      `${option.name} ${option.value}`,
+      `${option.meaning} (default: ${option.default})`,
+    ]),
+    ['-h, --help', 'this text'],
+  ];
+  const width = Math.max(...rows.map(([left]) => left.length));
+  return [
+    ...synopsis.map((line, i) => `${i === 0 ? 'usage:' : '   or:'} ${line}`),
+    '',
+    ...rows.map(([left, right]) => `  ${left.padEnd(width)}  ${right}`),
+  ].join('\n');
+}
+
+const zoneUsage = usageText(
+  [
+    'npm run zone -- [options]',
+    'npm run zone -- --broker URL [--data FILE] [--state-dir DIR] [--reply-delay MS]',
+  ],
+  [...zoneOptionHelp, brokerOptionHelp],
+);
+
+const seeHelp = '--help lists the options';
 
 // What sets up the embedded broker, and so has no meaning with --broker.
 const embeddedOnly = ['--host', '--tcp-port', '--ws-port'];
 
 /**
  * Reads the zone's options; `extra` names further options a caller takes, with their values.
- * `--broker` is taken only where the caller says it can attach to a running broker.
+ * `--broker` is taken only where the caller says it can attach to a running broker. With
+ * `--help` (`-h`) anywhere, `help` is true and nothing else is read.
  */
 export function parseZoneOptions(
   args: string[],
   extra: string[] = [],
   accepts: { broker?: boolean } = {},
-): { zone: ZoneCommandOptions; extra: Record<string, string> } {
-  const help = accepts.broker ? usage + brokerUsage : usage;
+): {
+  zone: ZoneCommandOptions;
+  extra: Record<string, string>;
+  /** The options given, each once, in the order they came. */
+  given: string[];
+  help: boolean;
+} {
   const zone: ZoneCommandOptions = {
-    host: '127.0.0.1',
-    tcpPort: 1883,
-    wsPort: 9001,
+    host: defaults.host,
+    tcpPort: defaults.tcpPort,
+    wsPort: defaults.wsPort,
     dataFile: defaultDataFile,
   };
+  const known = [
+    ...zoneOptionHelp.map((option) => option.name),
+    ...(accepts.broker ? [brokerOptionHelp.name] : []),
+    ...extra,
+  ];
+  // Not strict: an unknown option or a missing value is refused below, in this command's words.
+  const { tokens } = parseArgs({
+    args,
+    options: {
+      ...Object.fromEntries(known.map((name) => [name.slice(2), { type: 'string' as const }])),
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  const help = tokens.find((token) => token.kind === 'option' && token.name === 'help');
+  if (help?.kind === 'option') {
+    if (help.value !== undefined) throw new UsageError(`${help.rawName} takes no value`);
+    return { zone, extra: {}, given: [], help: true };
+  }
+
   const rest: Record<string, string> = {};
-  const embeddedGiven: string[] = [];
+  const given: string[] = [];
   const port = (name: string, value: string) => {
     if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) {
       throw new UsageError(
@@ -62,11 +169,18 @@ export function parseZoneOptions(
     }
     return Number(value);
   };
-  for (let i = 0; i < args.length; i++) {
-    const [name, inline] = args[i].split(/=(.*)/s, 2);
-    const value = inline ?? args[++i];
-    if (value === undefined) throw new UsageError(`${name} needs a value; ${help}`);
-    if (embeddedOnly.includes(name) && !embeddedGiven.includes(name)) embeddedGiven.push(name);
+  for (const token of tokens) {
+    if (token.kind === 'positional') {
+      throw new UsageError(`unexpected argument ${JSON.stringify(token.value)}; ${seeHelp}`);
+    }
+    if (token.kind === 'option-terminator') {
+      throw new UsageError(`unexpected argument "--"; ${seeHelp}`);
+    }
+    const name = token.rawName;
+    if (!known.includes(name)) throw new UsageError(`unknown option ${name}; ${seeHelp}`);
+    const { value } = token;
+    if (value === undefined) throw new UsageError(`${name} needs a value; ${seeHelp}`);
+    if (!given.includes(name)) given.push(name);
     switch (name) {
       case '--host':
         zone.host = value;
@@ -92,7 +206,6 @@ export function parseZoneOptions(
         zone.replyDelayMs = Number(value);
         break;
       case '--broker':
-        if (!accepts.broker) throw new UsageError(`unknown option ${name}; ${help}`);
         try {
           parseBrokerUrl(value);
         } catch (error) {
@@ -101,10 +214,10 @@ export function parseZoneOptions(
         zone.broker = value;
         break;
       default:
-        if (!extra.includes(name)) throw new UsageError(`unknown option ${name}; ${help}`);
         rest[name] = value;
     }
   }
+  const embeddedGiven = given.filter((name) => embeddedOnly.includes(name));
   if (zone.broker !== undefined && embeddedGiven.length > 0) {
     throw new UsageError(
       '--broker attaches the zone to a broker that is already running, and ' +
@@ -114,7 +227,7 @@ export function parseZoneOptions(
           : ' sets up the embedded broker: leave it out.'),
     );
   }
-  return { zone, extra: rest };
+  return { zone, extra: rest, given, help: false };
 }
 
 /** Explains a failed start in one line, naming the option that fixes it. */
@@ -172,7 +285,12 @@ async function main() {
   let zone: DevelopmentZone | AttachedZone;
   let options: ZoneCommandOptions;
   try {
-    options = parseZoneOptions(process.argv.slice(2), [], { broker: true }).zone;
+    const parsed = parseZoneOptions(process.argv.slice(2), [], { broker: true });
+    if (parsed.help) {
+      console.log(zoneUsage);
+      return;
+    }
+    options = parsed.zone;
     const { broker } = options;
     zone =
       broker === undefined
