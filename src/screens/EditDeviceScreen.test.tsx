@@ -750,7 +750,8 @@ describe('what the operator reads after a save, by how the push ended', () => {
     try {
       await openPage(device);
       await press('save-settings');
-      expect(await screen.findByText(notice, {}, { timeout: 8000 })).toBeTruthy();
+      // A lost connection is ridden out for 10 s before it is told.
+      expect(await screen.findByText(notice, {}, { timeout: 14_000 })).toBeTruthy();
     } finally {
       appTestBroker.port = broker;
     }

@@ -1,5 +1,6 @@
 import type { Aedes } from 'aedes';
 
+import { trackedTransport } from '../../tools/faults/exchanges';
 import { watchPublished } from '../../tools/test/publishWatch';
 import { freePort } from '../../tools/test/freePort';
 import { until } from '../../tools/test/until';
@@ -13,6 +14,7 @@ import {
 } from './groupVolume';
 import { BrokerClient } from './mqtt/BrokerClient';
 import { createManualTimers, nodeTcpSettings } from './mqtt/testing';
+import { rideOutBoundMs } from './rideOut';
 
 const uuid = '1234567890123457';
 const server = `toServer/DEMO0001/${uuid}`;
@@ -223,6 +225,32 @@ test('a stop function asked before each device; stopped before the first, nothin
   expect(clients).toEqual([]);
 });
 
+test.each<[string, number, boolean]>([
+  ['64 characters', 64, true],
+  ['65 characters', 65, false],
+  ['70,000 characters', 70_000, false],
+])('a MAC of %s: sent only within the bound, alone or among others', async (_, length, taken) => {
+  const mac = '0123456789ABCDEF'.repeat(Math.ceil(length / 16)).slice(0, length);
+  const long = { mac, typeCode: '2', title: '긴 MAC', online: true };
+  const alone = await run([long]);
+  expect(statuses(alone.outcome.results)).toEqual([['긴 MAC', taken ? 'applied' : 'invalidTopic']]);
+  // Refused, it leaves nothing to send: no connection at all.
+  expect(clients).toHaveLength(taken ? 1 : 0);
+  expect(published).toEqual(taken ? volumeMessages(mac, 'tobrin', 40) : []);
+  published = [];
+  const among = await run([tobrin, long, solo]);
+  expect(statuses(among.outcome.results)).toEqual([
+    ['경찰차 1', 'applied'],
+    ['긴 MAC', taken ? 'applied' : 'invalidTopic'],
+    ['안내 벨마르', 'applied'],
+  ]);
+  expect(published).toEqual([
+    ...volumeMessages('A0B1C2000004', 'tobrin', 40),
+    ...(taken ? volumeMessages(mac, 'tobrin', 40) : []),
+    ...volumeMessages('A0B1C2000003', 'velmar_solo', 40),
+  ]);
+});
+
 test('a MAC that cannot name one device fails that device without sending; the rest go', async () => {
   const unsafe = { mac: 'A0B1/C2#', typeCode: '1', title: '이상한 MAC', online: true };
   const { outcome } = await run([unsafe, tobrin, { ...unsafe, mac: '  ' }]);
@@ -234,20 +262,54 @@ test('a MAC that cannot name one device fails that device without sending; the r
   expect(published).toEqual(volumeMessages('A0B1C2000004', 'tobrin', 40));
 });
 
-test('the connection is lost at the second device, on every new one too: it and every one after it fail, naming the loss', async () => {
-  // aedes ends the connection of a client whose publish it refuses.
+test('the connection is lost at the second device, on every new one too: new connections after growing pauses until the bound, then it and every one after it fail, naming the loss', async () => {
+  // aedes ends the connection of a client whose publish it refuses: both of the second device's.
   zone.broker.aedes.authorizePublish = (client, packet, callback) =>
-    callback(packet.topic === 'toDevice/A0B1C2000004' ? new Error('refused') : null);
+    callback(
+      packet.topic === 'toDevice/A0B1C2000004' || String(packet.payload).includes('A0B1C2000004')
+        ? new Error('refused')
+        : null,
+    );
+  const timers = createManualTimers();
+  const tracked = trackedTransport(nodeTcpSettings(zone.broker.tcpPort).transport);
   const unsafe = { mac: 'A0B1+', typeCode: '2', title: '이상한 MAC', online: true };
-  const { outcome, progress } = await run([challenge, tobrin, other, solo, unsafe], {
-    nowMs: 1734567890123,
-    random: () => 0,
-  });
-  // The first connection and three more, each with an id of its own.
+  const progress: string[] = [];
+  const done = applyGroupVolume(
+    {
+      ...input([challenge, tobrin, other, solo, unsafe]),
+      broker: { ...nodeTcpSettings(zone.broker.tcpPort), transport: tracked.factory, timers },
+    },
+    {
+      // No pauses between messages: the clock is for the ride-out alone.
+      pauseMs: 0,
+      nowMs: 1734567890123,
+      random: () => 0,
+      onProgress: (done, total) => progress.push(`${done}/${total}`),
+    },
+  );
+  // 250, 500, 1000, then 2000 ms from there on; the bound cuts the last one short, and the last
+  // try comes at it.
+  const pauses = [250, 500, 1000, 2000, 2000, 2000, 2000, 250];
+  for (const [retry, pauseMs] of pauses.entries()) {
+    // Between connections, the pause and the bound are all that is left on the clock.
+    await until(
+      () => tracked.open() === 0 && timers.pending === 2,
+      `the pause before try ${retry + 1}`,
+    );
+    timers.advance(pauseMs - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(tracked.opened()).toBe(retry + 1);
+    timers.advance(1);
+  }
+  const outcome = await done;
+  // The loss came at 0 on the client's clock.
+  expect(timers.now).toBe(rideOutBoundMs);
+  expect(timers.pending).toBe(0);
+  // The first connection and one more for each pause, each with an id of its own.
   expect(clients[0]).toBe('edit_client_1734567890123');
-  expect(new Set(clients).size).toBe(4);
-  expect(clients).toHaveLength(4);
-  // The first device's messages went once; the second's device message on every connection.
+  expect(new Set(clients).size).toBe(pauses.length + 1);
+  expect(clients).toHaveLength(pauses.length + 1);
+  // The first device's messages went once.
   expect(published.filter(([topic]) => topic === 'toDevice/A0B1C2000001')).toHaveLength(1);
   expect(statuses(outcome.results)).toEqual([
     ['입구 바닥', 'applied'],
@@ -259,7 +321,7 @@ test('the connection is lost at the second device, on every new one too: it and 
   expect(outcome.results[1]).toMatchObject({
     error: expect.objectContaining({ kind: 'notConnected' }),
   });
-  expect(progress.map(([done, total]) => `${done}/${total}`)).toEqual(['1/4', '2/4', '3/4', '4/4']);
+  expect(progress).toEqual(['1/4', '2/4', '3/4', '4/4']);
 });
 
 test('another client takes over the id in the middle: the run goes on over a new connection with a new id', async () => {

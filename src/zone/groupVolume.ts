@@ -6,6 +6,7 @@
 
 import { BrokerClientError, type BrokerSettings } from './mqtt/BrokerClient';
 import { tableName } from './codes';
+import { isSendableMac } from './macRule';
 import { createSettingsPushClient, freshPushIdMs } from './profiles';
 import {
   deviceTopic,
@@ -14,8 +15,9 @@ import {
   storedVolumeMessage,
   zoneRequestTopic,
 } from './protocol';
-import { globalTimers, takeoverPauseMs } from './retry';
-import { noteAcknowledged, pushConfirmTimeoutMs, pushPauseMs, pushRetries } from './settingsPush';
+import { globalTimers } from './retry';
+import { startRideOut, type RideOut } from './rideOut';
+import { noteAcknowledged, pushConfirmTimeoutMs, pushPauseMs } from './settingsPush';
 
 /** One device of the group, as the list shows it. */
 export interface GroupVolumeDevice {
@@ -43,13 +45,14 @@ export type GroupVolumeFailure =
   /** The broker could not be reached: nothing was sent to it. */
   | 'noConnection'
   /**
-   * The connection ended before the broker had acknowledged this device's messages, and so did
-   * every new one tried after it.
+   * The connection ended before the broker had acknowledged this device's messages, and no new
+   * one got them through within the ride-out (see rideOut.ts); or, for the devices after it, the
+   * run ended there.
    */
   | 'connectionLost'
   /** Its messages went out, but the broker did not acknowledge both in time. */
   | 'unconfirmed'
-  /** The MAC cannot name one device: nothing was sent for it. */
+  /** The MAC cannot name one device (see macRule.ts): nothing was sent for it. */
   | 'invalidTopic'
   /** The zone serial or installation id would change the zone topics: nothing was sent. */
   | 'invalidSerial'
@@ -123,6 +126,8 @@ export function groupVolumeMessages(
 /**
  * Runs the group's volume and tells, device by device, how it went; never rejects. Messages
  * already out cannot be taken back: a stop ends the run before the next device, not within one.
+ * A connection lost mid-run is ridden out as a single push's is (see rideOut.ts): the device under
+ * way goes again on a new connection, what was not acknowledged of it, and the run goes on.
  */
 export async function applyGroupVolume(
   input: GroupVolumeInput,
@@ -160,7 +165,7 @@ export async function applyGroupVolume(
   const failRest = (failure: GroupVolumeFailure, error?: unknown) => {
     for (const { device, index } of due) {
       if (results[index] !== null) continue;
-      if (!isTopicLevelSafe(device.mac.trim())) fail(index, 'invalidTopic');
+      if (!isSendableMac(device.mac)) fail(index, 'invalidTopic');
       else fail(index, failure, error);
     }
   };
@@ -191,7 +196,7 @@ export async function applyGroupVolume(
     return outcome();
   }
   // Nothing to send but refusals: no connection for them.
-  if (due.every(({ device }) => !isTopicLevelSafe(device.mac.trim()))) {
+  if (due.every(({ device }) => !isSendableMac(device.mac))) {
     failRest('invalidTopic');
     return outcome();
   }
@@ -200,27 +205,38 @@ export async function applyGroupVolume(
   const confirmTimeoutMs = options.confirmTimeoutMs ?? pushConfirmTimeoutMs;
   // The client's clock, so that the pauses and the waits for acknowledgements keep one time.
   const timers = input.broker.timers ?? globalTimers;
-  const pause = () => new Promise<void>((resolve) => timers.setTimeout(resolve, pauseMs));
+  const pause = () =>
+    pauseMs <= 0
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => timers.setTimeout(resolve, pauseMs));
 
   const random = options.random ?? Math.random;
   let client = createSettingsPushClient(input.broker, options.nowMs ?? Date.now());
-  let retries = 0;
+  /** From a loss until an acknowledgement comes again. */
+  let rideOut: RideOut | null = null;
+  const endRideOut = () => {
+    rideOut?.end();
+    rideOut = null;
+  };
   /**
-   * After a lost connection: a new one, with an id no push of this process has used, since
-   * another push begun in the same millisecond may have taken the old one's id.
+   * After a lost connection: new ones, each with an id no push of this process has used (another
+   * push begun in the same millisecond may have taken the old one's), until one is made or the
+   * ride-out is over.
    */
   const reconnect = async (): Promise<boolean> => {
     client.disconnect();
-    await new Promise<void>((resolve) =>
-      timers.setTimeout(resolve, takeoverPauseMs(retries, random, null)),
-    );
-    retries++;
-    client = createSettingsPushClient(input.broker, freshPushIdMs());
-    try {
-      return (await client.connect()) === 'connected';
-    } catch {
-      return false;
+    const current = (rideOut ??= startRideOut(timers, random));
+    while (!current.over) {
+      await current.pause();
+      client = createSettingsPushClient(input.broker, freshPushIdMs());
+      try {
+        if ((await client.connect()) === 'connected') return true;
+      } catch {
+        // The broker is not back yet.
+      }
+      client.disconnect();
     }
+    return false;
   };
   try {
     let state;
@@ -239,7 +255,7 @@ export async function applyGroupVolume(
         stopped = true;
         break;
       }
-      if (!isTopicLevelSafe(device.mac.trim())) {
+      if (!isSendableMac(device.mac)) {
         fail(index, 'invalidTopic');
         continue;
       }
@@ -258,14 +274,18 @@ export async function applyGroupVolume(
             confirmTimeoutMs,
             sent.map((s) => s.packetId),
           );
+          endRideOut();
           settle(index, { device, status: 'applied' });
         } catch (error) {
           if (client.connectionState === 'connected') {
             fail(index, failureOf(error, 'unconfirmed'), error);
           } else {
             // This device goes again on a new connection, what was not acknowledged of it.
+            const before = acknowledged.filter(Boolean).length;
             noteAcknowledged(client, sent, acknowledged);
-            if (retries < pushRetries && (await reconnect())) continue;
+            // An acknowledgement since the last loss: the broker was back, this is a new outage.
+            if (acknowledged.filter(Boolean).length > before) endRideOut();
+            if (await reconnect()) continue;
             lost = { error };
           }
         }
@@ -283,6 +303,7 @@ export async function applyGroupVolume(
     failRest('other', error);
     return outcome();
   } finally {
+    endRideOut();
     client.disconnect();
   }
 }

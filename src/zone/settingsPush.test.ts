@@ -7,15 +7,27 @@ import {
   type ScriptedConnection,
 } from '../../tools/test/scriptedBroker';
 import { startDevelopmentZone, type DevelopmentZone } from '../../tools/zone/index';
+import { trackedTransport } from '../../tools/faults/exchanges';
 import { startRecorder } from '../../tools/faults/peers';
+import { startFaultProxy, type FaultProxy } from '../../tools/faults/proxy';
 import { startMosquitto } from '../../tools/test/mosquitto';
 import type { BrokerSettings } from './mqtt/BrokerClient';
 import type { Packet } from './mqtt/packets';
 import { createManualTimers, nodeTcpSettings, type ManualTimers } from './mqtt/testing';
-import { pushDeviceSettings, pushMessages, type SettingsPushInput } from './settingsPush';
+import { rideOutBoundMs } from './rideOut';
+import {
+  pushDeviceSettings,
+  pushMessages,
+  type SettingsPushInput,
+  type SettingsPushOutcome,
+} from './settingsPush';
 
 const uuid = '1234567890123456';
 const server = `toServer/DEMO0001/${uuid}`;
+
+/** A MAC-like text of `length` characters, all of them allowed in a topic level. */
+const macOf = (length: number) =>
+  '0123456789ABCDEF'.repeat(Math.ceil(length / 16)).slice(0, length);
 
 // Broker replies are written out byte by byte, independent of the client's own encoder.
 const CONNACK = [0x20, 0x02, 0x00, 0x00];
@@ -229,6 +241,28 @@ describe('pushDeviceSettings against the development zone', () => {
     expect(published).toEqual([]);
   });
 
+  test.each<[string, string, boolean]>([
+    ['64 characters', macOf(64), true],
+    ['64 characters with blanks around', ` ${macOf(64)} `, true],
+    ['65 characters', macOf(65), false],
+    ['70,000 characters', macOf(70_000), false],
+  ])('a MAC of %s: sent only within the bound', async (_, mac, taken) => {
+    const onStart = jest.fn();
+    const outcome = await pushDeviceSettings(input({ mac }), { onStart });
+    if (taken) {
+      expect(outcome).toEqual({ kind: 'saved', nicknameStored: false });
+      expect(published).toEqual([
+        [`toDevice/${mac.trim()}`, 'serial/volume 45/'],
+        [server, `DB_SET/tobrin/${mac.trim()}/volume/45`],
+      ]);
+    } else {
+      expect(outcome).toMatchObject({ kind: 'failed', failure: 'invalidTopic' });
+      expect(onStart).not.toHaveBeenCalled();
+      expect(clientsSeen).toBe(0);
+      expect(published).toEqual([]);
+    }
+  });
+
   test.each([
     ['a wildcard zone serial', '+', uuid],
     ['a zone serial with "/"', 'DEMO/0001', uuid],
@@ -333,36 +367,43 @@ describe('pushDeviceSettings without a working broker', () => {
     expect(connection.packets.at(-1)?.type).toBe('disconnect');
   });
 
-  test('a connection dropped at the first message, every time: three retries with new ids, then connection lost', async () => {
+  test('a connection dropped at the first message, every time: new connections with new ids after growing pauses, until the bound', async () => {
     const { port } = await scripted((c) => c.drop());
+    const tracked = trackedTransport(nodeTcpSettings(port).transport);
     let settled = false;
-    const push = pushDeviceSettings(input(port), {
-      ...noPauses,
-      nowMs: 1_700_000_000_000,
-      random: () => 0,
-    }).finally(() => (settled = true));
-    for (let retry = 0; retry < 3; retry++) {
-      const dropped = await broker!.connection(retry + 1);
-      await dropped.whenClosed();
-      // The pause before the retry is all that is left on the clock.
-      await until(() => timers.pending === 1, `the pause before retry ${retry + 1}`);
-      timers.advance(250 * 2 ** retry - 1);
+    const push = pushDeviceSettings(
+      { ...input(port), broker: { ...input(port).broker, transport: tracked.factory } },
+      { ...noPauses, nowMs: 1_700_000_000_000, random: () => 0 },
+    ).finally(() => (settled = true));
+    // 250, 500, 1000, then 2000 ms from there on; the bound cuts the last one short, and the last
+    // try comes at it.
+    const pauses = [250, 500, 1000, 2000, 2000, 2000, 2000, 250];
+    for (const [retry, pauseMs] of pauses.entries()) {
+      await (await broker!.connection(retry + 1)).whenClosed();
+      // Between connections, the pause and the bound are all that is left on the clock.
+      await until(
+        () => tracked.open() === 0 && timers.pending === 2,
+        `the pause before try ${retry + 1}`,
+      );
+      timers.advance(pauseMs - 1);
       await new Promise((resolve) => setImmediate(resolve));
-      expect(broker!.connections).toHaveLength(retry + 1);
+      expect(tracked.opened()).toBe(retry + 1);
       timers.advance(1);
     }
-    await (await broker!.connection(4)).whenClosed();
+    await (await broker!.connection(pauses.length + 1)).whenClosed();
     expect(await push).toMatchObject({
       kind: 'failed',
       failure: 'connectionLost',
       error: expect.objectContaining({ kind: 'notConnected' }),
     });
     expect(settled).toBe(true);
+    // The loss came at 0 on the client's clock.
+    expect(timers.now).toBe(rideOutBoundMs);
     const ids = broker!.connections.map(
       (c) => (c.packets[0] as Extract<Packet, { type: 'connect' }>).clientIdentifier,
     );
     expect(ids[0]).toBe('edit_client_1700000000000');
-    expect(new Set(ids).size).toBe(4);
+    expect(new Set(ids).size).toBe(pauses.length + 1);
     for (const id of ids) expect(id).toMatch(/^edit_client_\d{13}$/);
     // Nothing was acknowledged, so every connection carried the whole push.
     for (const c of broker!.connections) {
@@ -383,9 +424,17 @@ describe('pushDeviceSettings without a working broker', () => {
       }
       for (let nth = 1; !c.closed; nth++) c.send(PUBACK((await c.next('publish', nth)).packetId));
     });
-    const push = pushDeviceSettings(input(broker.port), { ...noPauses, random: () => 0 });
+    const tracked = trackedTransport(nodeTcpSettings(broker.port).transport);
+    const push = pushDeviceSettings(
+      {
+        ...input(broker.port),
+        broker: { ...input(broker.port).broker, transport: tracked.factory },
+      },
+      { ...noPauses, random: () => 0 },
+    );
     await (await broker.connection(1)).whenClosed();
-    await until(() => timers.pending === 1, 'the pause before the retry');
+    // Between connections, the pause and the bound are all that is left on the clock.
+    await until(() => tracked.open() === 0 && timers.pending === 2, 'the pause before the retry');
     timers.advance(250);
     expect(await push).toEqual({ kind: 'saved', nicknameStored: true });
     const [first, second] = broker.connections;
@@ -398,6 +447,98 @@ describe('pushDeviceSettings without a working broker', () => {
       'DB_SET/velmar_challenge/A0B1C2000001/degree/1',
       'DB_SET/velmar_challenge/A0B1C2000001/nickname/x',
     ]);
+  });
+});
+
+describe('a push whose broker goes away mid-push, on a stepped clock', () => {
+  let zone: DevelopmentZone;
+  let proxy: FaultProxy | null = null;
+
+  beforeAll(async () => {
+    zone = await startDevelopmentZone({ wsPort: null });
+  });
+  afterAll(() => zone.stop());
+  afterEach(async () => {
+    await proxy?.close();
+    proxy = null;
+  });
+
+  test.each<[string, string, number | null]>([
+    ['1 s', 'saved', 1000],
+    ['3 s', 'saved', 3000],
+    ['for good', 'connectionLost', null],
+  ])('the broker away %s after the second message: %s', async (_, expected, awayMs) => {
+    proxy = await startFaultProxy({ kind: 'tcp', upstreamPort: zone.broker.tcpPort });
+    const outage = proxy;
+    const timers = createManualTimers();
+    const tracked = trackedTransport(nodeTcpSettings(outage.port).transport);
+    let lossAt: number | null = null;
+    outage.plan = {
+      onPacket: (p) =>
+        p.direction === 'up' && p.type === 'publish' && p.connection === 1 && p.nth === 2
+          ? {
+              do: 'passThen',
+              run: () => {
+                lossAt = timers.now;
+                // Back only when the test says so, by the client's clock.
+                void outage.outage(3_600_000);
+              },
+            }
+          : { do: 'pass' },
+    };
+    const pushInput: SettingsPushInput = {
+      broker: { ...nodeTcpSettings(outage.port), transport: tracked.factory, timers },
+      zoneSerial: 'DEMO0001',
+      appUuid16: uuid,
+      typeCode: '1',
+      mac: 'A0B1C2000001',
+      volume: 65,
+      rotation: 2,
+      nickname: '',
+      nicknameChanged: false,
+    };
+    const requestsBefore = zone.requests.length;
+    const devicesBefore = zone.deviceMessages.length;
+    let outcome: SettingsPushOutcome | null = null;
+    void pushDeviceSettings(pushInput, { pauseMs: 0, random: () => 0.5 }).then(
+      (o) => (outcome = o),
+    );
+    // The clock moves only while the client is between connections, so that every pause and
+    // the bound pass on it as they would in real time, and no connect is cut short.
+    while (outcome === null) {
+      await until(() => outcome !== null || tracked.open() === 0, 'no connection under way');
+      if (outcome !== null) break;
+      if (awayMs !== null && lossAt !== null && timers.now - lossAt >= awayMs) {
+        await outage.listen();
+      }
+      timers.advance(50);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(lossAt).not.toBeNull();
+    const ended = outcome as SettingsPushOutcome;
+    expect(ended.kind === 'failed' ? ended.failure : ended.kind).toBe(expected);
+    // The first connection, and at least one try that found the broker away.
+    expect(tracked.opened()).toBeGreaterThan(2);
+    if (awayMs !== null) {
+      // Saved is true: the zone server and the device have every message of this push.
+      const got = () =>
+        pushMessages(pushInput).every(({ topic, text }) =>
+          topic.startsWith('toDevice/')
+            ? zone.deviceMessages
+                .slice(devicesBefore)
+                .some((m) => `toDevice/${m.mac}` === topic && m.payload === text)
+            : zone.requests
+                .slice(requestsBefore)
+                .some((r) => r.topic === topic && r.payload === text),
+        );
+      await until(got, 'every message at the zone');
+    } else {
+      // Given up at the bound, by the client's clock, after a last try at it.
+      const endedAfter = timers.now - lossAt!;
+      expect(endedAfter).toBeGreaterThanOrEqual(rideOutBoundMs);
+      expect(endedAfter).toBeLessThanOrEqual(rideOutBoundMs + 50);
+    }
+    expect(timers.pending).toBe(0);
   });
 });
 

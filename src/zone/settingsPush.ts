@@ -8,9 +8,11 @@ import {
   type BrokerSettings,
   type BrokerTimers,
 } from './mqtt/BrokerClient';
-import { globalTimers, takeoverPauseMs } from './retry';
+import { globalTimers } from './retry';
 import { tableName } from './codes';
+import { isSendableMac } from './macRule';
 import { createSettingsPushClient, freshPushIdMs } from './profiles';
+import { startRideOut, type RideOut } from './rideOut';
 import {
   deviceRotationMessage,
   deviceTopic,
@@ -26,11 +28,6 @@ import {
 export const pushPauseMs = 25;
 /** How long the push waits, after its last pause, for the broker to acknowledge every message. */
 export const pushConfirmTimeoutMs = 5000;
-/**
- * How often a push whose connection ended before every acknowledgement tries again, on a new
- * connection each time; the pauses before them grow from 250 ms, 3.5 s in all at most.
- */
-export const pushRetries = 3;
 /** The nickname's bound in UTF-16 code units, as the zone server counts it. */
 export const nicknameMaxUnits = 10;
 
@@ -54,9 +51,12 @@ export interface SettingsPushInput {
 export type SettingsPushFailure =
   /** The broker could not be reached. */
   | 'noConnection'
-  /** The connection ended while messages were going out, and again on every retry. */
+  /**
+   * The connection ended while messages were going out, and no new one got the rest through
+   * within the ride-out (see rideOut.ts).
+   */
   | 'connectionLost'
-  /** The MAC cannot name one device: nothing was sent. */
+  /** The MAC cannot name one device (see macRule.ts): nothing was sent. */
   | 'invalidTopic'
   /** The zone serial or installation id would change the zone topics: nothing was sent. */
   | 'invalidSerial'
@@ -78,9 +78,9 @@ export interface SettingsPushOptions {
   onStart?: () => void;
   pauseMs?: number;
   confirmTimeoutMs?: number;
-  /** The push client's id is made from this; defaults to now. A retry takes a later one. */
+  /** The push client's id is made from this; defaults to now. A new connection takes a later one. */
   nowMs?: number;
-  /** For the pauses before retries; defaults to Math.random. */
+  /** For the pauses before a new connection; defaults to Math.random. */
   random?: () => number;
 }
 
@@ -128,10 +128,11 @@ export function pushMessages(
  * Runs one push and tells how it ended; never rejects. Once begun it runs to its end whatever
  * its caller does meanwhile: messages already out cannot be taken back, so the rest still go.
  *
- * Two pushes begun in one millisecond have one client id, and the broker drops the older of two
- * connections with one id. So a push whose connection ends before the broker has acknowledged
- * every message tries again on a new connection, with an id no push of this process has used, and
- * sends again what was not acknowledged: the messages set values, so a second copy changes nothing.
+ * A push whose connection ends before the broker has acknowledged every message (a broker that
+ * restarts, or another push begun in the same millisecond, whose id the broker lets take over)
+ * rides it out: new connections after growing pauses, each with an id no push of this process has
+ * used, sending again what was not acknowledged; the messages set values, so a second copy changes
+ * nothing. A broker that cannot be reached at the start is reported at once: nothing is out yet.
  */
 export async function pushDeviceSettings(
   input: SettingsPushInput,
@@ -142,9 +143,7 @@ export async function pushDeviceSettings(
   if (!isTopicLevelSafe(input.zoneSerial) || !isTopicLevelSafe(input.appUuid16)) {
     return { kind: 'failed', failure: 'invalidSerial', error: null };
   }
-  // The MAC is a topic level and a field of the stored-settings messages: empty, or with a level
-  // separator or a control character, it would address another topic or add fields.
-  if (!isTopicLevelSafe(input.mac.trim())) {
+  if (!isSendableMac(input.mac)) {
     return { kind: 'failed', failure: 'invalidTopic', error: null };
   }
   // Read once: the operator may change the screen while this push is under way.
@@ -161,25 +160,40 @@ export async function pushDeviceSettings(
     // The client's own clock, so that the pauses can be stepped through like its other timers.
     timers: input.broker.timers ?? globalTimers,
   };
+  const random = options.random ?? Math.random;
   let idMs = options.nowMs ?? Date.now();
-  for (let retry = 0; ; retry++) {
-    const outcome = await pushOnce(run, idMs);
-    if (outcome.kind !== 'lost') {
-      // After a lost connection, messages may be out even if no new connection could be made.
-      const nothingSent =
-        outcome.kind === 'notConnected' ||
-        (outcome.kind === 'failed' && outcome.failure === 'noConnection');
-      if (retry > 0 && nothingSent) {
-        return { kind: 'failed', failure: 'connectionLost', error: errorOf(outcome) };
+  let rideOut: RideOut | null = null;
+  let lossError: unknown = null;
+  try {
+    for (;;) {
+      const before = countAcknowledged(run);
+      const outcome = await pushOnce(run, idMs);
+      if (outcome.kind === 'lost') {
+        lossError = outcome.error;
+        // Acknowledgements since the last loss: the broker was back, and this is a new outage.
+        if (rideOut !== null && countAcknowledged(run) > before) {
+          rideOut.end();
+          rideOut = null;
+        }
+      } else {
+        const nothingSent =
+          outcome.kind === 'notConnected' ||
+          (outcome.kind === 'failed' && outcome.failure === 'noConnection');
+        // Only a new connection of a ride-out goes on: messages may be out already.
+        if (rideOut === null || !nothingSent) return outcome;
       }
-      return outcome;
+      rideOut ??= startRideOut(run.timers, random);
+      if (rideOut.over) return { kind: 'failed', failure: 'connectionLost', error: lossError };
+      await rideOut.pause();
+      idMs = freshPushIdMs();
     }
-    if (retry >= pushRetries) {
-      return { kind: 'failed', failure: 'connectionLost', error: outcome.error };
-    }
-    await pause(run.timers, takeoverPauseMs(retry, options.random ?? Math.random, null));
-    idMs = freshPushIdMs();
+  } finally {
+    rideOut?.end();
   }
+}
+
+function countAcknowledged(run: PushRun): number {
+  return run.acknowledged.filter(Boolean).length;
 }
 
 interface PushRun {
@@ -235,10 +249,6 @@ export function noteAcknowledged(
 ): void {
   // One still owed goes again on the next connection.
   for (const { index, packetId } of sent) if (!client.owes(packetId)) acknowledged[index] = true;
-}
-
-function errorOf(outcome: SettingsPushOutcome): unknown {
-  return outcome.kind === 'failed' ? outcome.error : null;
 }
 
 function failureOf(error: unknown): SettingsPushFailure {
