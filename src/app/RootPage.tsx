@@ -15,6 +15,7 @@ import { HomeScreen, type HomeScreenProps } from '../screens/HomeScreen';
 import { nextTryText, offlineText, useAutoRetry, type RetryPhase } from '../screens/retrySchedule';
 import { SerialInputScreen, type SerialInputScreenProps } from '../screens/SerialInputScreen';
 import { appBrokerSettings } from './brokerSettings';
+import { appOpenRequests } from './openRequests';
 import { validateZoneSerial, type ZoneValidationOutcome } from '../zone/validation';
 import { AppContext, storeZoneFlags, takeFreshConfirmation } from './AppContext';
 import { LoadingView } from './LoadingView';
@@ -55,6 +56,7 @@ function defaultValidateSerialNo(): Promise<ZoneValidationOutcome> {
     appUuid16: AppContext.appUuid16,
     broker: appBrokerSettings(),
     consoleLines: false,
+    openRequests: appOpenRequests,
   });
 }
 

@@ -10,3 +10,8 @@ export async function readPreference(key: string): Promise<string | undefined> {
 export async function writePreference(key: string, value: string): Promise<void> {
   await AsyncStorage.setItem(key, value);
 }
+
+/** Removes a key; resolves once the store has reported back. */
+export async function removePreference(key: string): Promise<void> {
+  await AsyncStorage.removeItem(key);
+}

@@ -13,6 +13,7 @@ import {
 import { AppContext, noteZoneConfirmed } from '../app/AppContext';
 import { useNotices } from '../platform/notices';
 import { appBrokerSettings } from '../app/brokerSettings';
+import { appOpenRequests } from '../app/openRequests';
 import { isTopicLevelSafe } from '../zone/protocol';
 import { validateZoneSerial, type ZoneValidationOutcome } from '../zone/validation';
 
@@ -89,6 +90,7 @@ export function SerialInputScreen({ onSaved, initialSerial = '', onBack }: Seria
         appUuid16: AppContext.appUuid16,
         broker: appBrokerSettings(),
         consoleLines: true,
+        openRequests: appOpenRequests,
       }),
     [],
   );

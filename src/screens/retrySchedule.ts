@@ -3,14 +3,9 @@ import { useCallback, useEffect, useEffectEvent, useState } from 'react';
 import { appBrokerSettings } from '../app/brokerSettings';
 import type { BrokerTimers } from '../zone/mqtt/BrokerClient';
 import { globalTimers } from '../zone/retry';
+import { autoRetryDelayMs } from './retryDelays';
 
-/** The pauses before the automatic tries after a failure: growing, then every 30 s. */
-export const autoRetryDelaysMs = [2000, 4000, 8000, 16000];
-export const autoRetryEveryMs = 30_000;
-
-export function autoRetryDelayMs(attempt: number): number {
-  return autoRetryDelaysMs[attempt] ?? autoRetryEveryMs;
-}
+export { autoRetryDelayMs, autoRetryDelaysMs, autoRetryEveryMs } from './retryDelays';
 
 /** What the screen shows while it waits for the next try. */
 export function nextTryText(secondsLeft: number): string {

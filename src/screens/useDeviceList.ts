@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { AppContext } from '../app/AppContext';
 import { appBrokerSettings } from '../app/brokerSettings';
+import { appOpenRequests } from '../app/openRequests';
 import { appVersion, settings } from '../app/settings';
 import { isKnownOffline, onConnectivityRegained, onForeground } from '../platform/connectivity';
 import { rememberFocus } from '../platform/focus';
@@ -221,6 +222,7 @@ export function useDeviceList() {
         zoneSerial: AppContext.zoneSerial ?? '',
         appUuid16: AppContext.appUuid16,
         broker: appBrokerSettings(),
+        openRequests: appOpenRequests,
         familyCode: familyCode(current.selectedFamily),
         detailIndex: detailIndex(
           current.selectedFamily,

@@ -316,20 +316,26 @@ describe('loadDeviceList without a working broker', () => {
     try {
       broker.aedes.on('clientReady', (client) => client.close());
       const { log, callbacks } = recorder();
+      // The pauses on a clock of the test's, stepped past each of them.
+      const timers = createManualTimers();
       await loadDeviceList(
         {
           zoneSerial: 'DEMO0001',
           appUuid16: uuid,
-          broker: nodeTcpSettings(broker.tcpPort),
+          broker: { ...nodeTcpSettings(broker.tcpPort), timers },
           familyCode: 0,
           detailIndex: 0,
-          random: () => 0,
+          random: () => 1,
         },
         callbacks,
         () => true,
       );
-      // Each loss looks like a takeover, so the run tries again until its retries are spent.
-      await until(() => log.failures.length === 1, 'the failure', 10_000);
+      // Each loss looks like a takeover, so the run tries again until its pauses are spent.
+      for (let step = 0; step < 40 && log.failures.length === 0; step++) {
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        timers.advance(5200);
+      }
+      await until(() => log.failures.length === 1, 'the failure', 1000);
       // Either the broker closed before CONNACK reached us, or after: never records, never a hang.
       expect(['failure:connect', 'failure:afterConnect']).toContain(log.events[1]);
       expect(log.events).toHaveLength(2);
@@ -404,16 +410,17 @@ describe('a connection taken over before the reply', () => {
     },
   );
 
-  test('the pauses grow, and the fifth loss ends the run without another try', async () => {
-    await scripted(5);
+  // The largest pauses the random part gives: 25 s of them, then the tenth loss is the last.
+  test('the pauses grow, and the loss after 25 s of pauses ends the run without another try', async () => {
+    await scripted(10);
     const timers = createManualTimers();
     const { log, callbacks } = recorder();
     await loadDeviceList(
-      runOptions({ broker: { ...nodeTcpSettings(broker.port), timers }, random: () => 0 }),
+      runOptions({ broker: { ...nodeTcpSettings(broker.port), timers }, random: () => 1 }),
       callbacks,
       () => true,
     );
-    for (const [index, pauseMs] of [250, 500, 1000, 2000].entries()) {
+    for (const [index, pauseMs] of [500, 750, 1250, 2250, 4250, 4250, 4250, 4250, 4250].entries()) {
       await (await broker.connection(index + 1)).whenClosed();
       await sleep(20);
       timers.advance(pauseMs - 1);
@@ -425,7 +432,7 @@ describe('a connection taken over before the reply', () => {
     expect(log.events).toEqual(['start', 'failure:afterConnect']);
     timers.advance(60_000);
     await sleep(100);
-    expect(broker.connections).toHaveLength(5);
+    expect(broker.connections).toHaveLength(10);
   });
 
   test.each([

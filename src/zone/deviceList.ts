@@ -12,8 +12,14 @@ import {
   zoneRequestTopic,
   type DeviceRecord,
 } from './protocol';
-import { takeReplyTurn, lastZoneAnswerMs, type ReplyTurn } from './replyTurns';
-import { globalTimers, takeoverPauseMs, takeoverRetries } from './retry';
+import { looksLikeZoneCheckReply, noZoneReply } from './replyShapes';
+import {
+  takeReplyTurn,
+  lastZoneAnswerMs,
+  type OpenRequestStore,
+  type ReplyTurn,
+} from './replyTurns';
+import { globalTimers, takeoverPauses, type TakeoverPauses } from './retry';
 import { decodeUtf8Strict } from './utf8';
 
 /**
@@ -29,8 +35,7 @@ export const deviceListReplyTimeoutMs = 10_000;
  */
 export const wakeEveryMs = 10;
 export const wakeProbeMs = 200;
-/** The whole reply of the zone server to a serial it does not know. */
-export const noZoneReply = 'ERR_NO_ZONE';
+export { noZoneReply } from './replyShapes';
 
 /**
  * How a run failed: the connection could not be made, no reply came in time, the run broke after
@@ -53,6 +58,8 @@ export interface DeviceListOptions {
   signal?: AbortSignal;
   /** For the pauses before the retries; defaults to Math.random. */
   random?: () => number;
+  /** Where the requests left open are written down, to outlive a reload or a restart. */
+  openRequests?: OpenRequestStore;
 }
 
 export interface DeviceListCallbacks {
@@ -75,18 +82,13 @@ export interface DeviceListCallbacks {
  * came after its time limit, or the list of another family asked for earlier, cannot.
  */
 export function canAnswerListRequest(text: string, familyCode: number): boolean {
-  const records = text.split('|').map((record) => record.split('/'));
-  if (records.length === 1 && looksLikeZoneCheckReply(records[0])) return false;
+  if (looksLikeZoneCheckReply(text)) return false;
   if (familyCode === 0) return true;
   const type = String(familyCode);
-  return records.every((record) => record.length < 2 || record[1] === type);
-}
-
-// A zone check answers with a status and three flags; a device record carries ten fields or more.
-function looksLikeZoneCheckReply(fields: string[]): boolean {
-  return (
-    fields.length >= 4 && fields.length < 10 && fields.slice(1, 4).every((f) => /^[01]?$/.test(f))
-  );
+  return text
+    .split('|')
+    .map((record) => record.split('/'))
+    .every((record) => record.length < 2 || record[1] === type);
 }
 
 /**
@@ -113,12 +115,18 @@ export async function loadDeviceList(
     return;
   }
   const timers = options.broker.timers ?? globalTimers;
-  const turn = await takeReplyTurn(zoneReplyTopic(options.zoneSerial, options.appUuid16), timers);
+  const turn = await takeReplyTurn(
+    zoneReplyTopic(options.zoneSerial, options.appUuid16),
+    timers,
+    'list',
+    options.openRequests,
+  );
   const run: Run = {
     options,
     callbacks,
     turn,
     timers,
+    pauses: takeoverPauses(options.random ?? Math.random, lastZoneAnswerMs),
     wanted: () => isCurrent() && !options.signal?.aborted,
     isCurrent,
   };
@@ -126,7 +134,7 @@ export async function loadDeviceList(
     turn.end();
     return;
   }
-  await loadOnce(run, 0);
+  await loadOnce(run);
 }
 
 interface Run {
@@ -134,12 +142,14 @@ interface Run {
   callbacks: DeviceListCallbacks;
   turn: ReplyTurn;
   timers: NonNullable<BrokerSettings['timers']>;
+  /** Before each try on a new connection, after the last one was taken over. */
+  pauses: TakeoverPauses;
   /** Still the newest run of its screen, and not aborted. */
   wanted(): boolean;
   isCurrent(): boolean;
 }
 
-async function loadOnce(run: Run, retry: number): Promise<void> {
+async function loadOnce(run: Run): Promise<void> {
   const { options, callbacks, turn, timers } = run;
   const client = createDeviceListClient(options.broker, options.zoneSerial);
   try {
@@ -167,9 +177,14 @@ async function loadOnce(run: Run, retry: number): Promise<void> {
   let sub: { cancel(): Promise<void> } | null = null;
   const timeoutMs = options.replyTimeoutMs ?? deviceListReplyTimeoutMs;
 
+  // A run that has not asked yet owes nothing to the topic and can go at once.
+  const onAbort = () => {
+    if (!ended && !asked) end();
+  };
   // Lets go of this connection; the turn stays with the run unless `end` follows.
   const close = () => {
     ended = true;
+    options.signal?.removeEventListener('abort', onAbort);
     if (timer !== null) timers.clearTimeout(timer);
     timer = null;
     stopWaking?.();
@@ -186,22 +201,27 @@ async function loadOnce(run: Run, retry: number): Promise<void> {
     if (run.wanted()) callbacks.onFailure(kind, error);
   };
 
-  // A run that has not asked yet owes nothing to the topic and can go at once.
-  options.signal?.addEventListener('abort', () => {
-    if (!ended && !asked) end();
-  });
+  options.signal?.addEventListener('abort', onAbort);
 
   const onReply = (messages: ReceivedMessage[]) => {
     if (ended || messages.length === 0) return;
-    // An answer to a request asked before this one, still on its way.
-    if (!asked && turn.absorbEarlier()) return;
     const text = decodeUtf8Strict(messages[0].payload);
+    // A zone check's answer, late or another page's, is no list: it closes that check's request.
+    if (text !== null && looksLikeZoneCheckReply(text)) {
+      turn.absorbEarlier(['check']);
+      return;
+    }
+    // An answer to a request asked before this one, still on its way.
+    const noZone = text !== null && text.trim() === noZoneReply;
+    if (!asked && turn.absorbEarlier(text === null || noZone ? ['check', 'list'] : ['list'])) {
+      return;
+    }
     if (text === null) {
       turn.answered();
       fail('afterConnect', new Error('the reply is not valid UTF-8'));
       return;
     }
-    if (text.trim() === noZoneReply) {
+    if (noZone) {
       turn.answered();
       fail('noZone');
       return;
@@ -233,7 +253,8 @@ async function loadOnce(run: Run, retry: number): Promise<void> {
       end();
       return;
     }
-    if (retry >= takeoverRetries) {
+    const pauseMs = run.pauses.next();
+    if (pauseMs === null) {
       fail('afterConnect', new Error('the connection was closed'));
       return;
     }
@@ -249,12 +270,9 @@ async function loadOnce(run: Run, retry: number): Promise<void> {
       }
       // The new request asks the same; an answer to the old one would be the same answer.
       turn.forgetOwn();
-      void loadOnce(run, retry + 1);
+      void loadOnce(run);
     };
-    const pause = timers.setTimeout(
-      again,
-      takeoverPauseMs(retry, options.random ?? Math.random, lastZoneAnswerMs()),
-    );
+    const pause = timers.setTimeout(again, pauseMs);
     // A newer run need not wait out the pause.
     const stop = () => {
       if (!paused) return;
@@ -284,15 +302,23 @@ async function loadOnce(run: Run, retry: number): Promise<void> {
     end();
     return;
   }
+  const request = turn.asked(timeoutMs);
+  await request.written;
+  if (ended || !run.wanted()) {
+    // Not asked after all; a dropped connection has its retry under way already.
+    request.withdraw();
+    if (!ended) end();
+    return;
+  }
   try {
     client.publishText(requestTopic, deviceListRequest(options.familyCode, options.detailIndex));
   } catch (error) {
+    request.withdraw();
     if (client.connectionState !== 'connected') onDropped();
     else fail('afterConnect', error);
     return;
   }
   asked = true;
-  turn.asked(timeoutMs);
   timer = timers.setTimeout(() => fail('timeout'), timeoutMs);
   if (options.broker.transport.wholeMessages) {
     stopWaking = client.wakeWhileSilent(wakeEveryMs, wakeProbeMs);

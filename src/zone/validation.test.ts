@@ -387,17 +387,18 @@ describe('a connection taken over before the reply', () => {
     expect(broker.connections.length).toBe(2);
   });
 
-  test('the pauses grow, and the fifth loss ends the run as no connection', async () => {
-    await scripted(5);
+  // The largest pauses the random part gives: 25 s of them, then the tenth loss is the last.
+  test('the pauses grow, and the loss after 25 s of pauses ends the run as no connection', async () => {
+    await scripted(10);
     const timers = createManualTimers();
     const result = validateZoneSerial({
       zoneSerial: 'ZONE1',
       appUuid16: '4100000000000001',
       broker: { ...nodeTcpSettings(broker.port), timers },
       consoleLines: false,
-      random: () => 0,
+      random: () => 1,
     });
-    for (const [index, pauseMs] of [250, 500, 1000, 2000].entries()) {
+    for (const [index, pauseMs] of [500, 750, 1250, 2250, 4250, 4250, 4250, 4250, 4250].entries()) {
       await (await broker.connection(index + 1)).whenClosed();
       await sleep(20);
       timers.advance(pauseMs - 1);
@@ -408,7 +409,7 @@ describe('a connection taken over before the reply', () => {
     await expect(result).resolves.toEqual({ kind: 'noConnection' });
     timers.advance(60_000);
     await sleep(100);
-    expect(broker.connections.length).toBe(5);
+    expect(broker.connections.length).toBe(10);
   });
 });
 

@@ -11,8 +11,14 @@ import {
   zoneReplyTopic,
   zoneRequestTopic,
 } from './protocol';
-import { lastZoneAnswerMs, takeReplyTurn, type ReplyTurn } from './replyTurns';
-import { globalTimers, takeoverPauseMs, takeoverRetries } from './retry';
+import { looksLikeDeviceList } from './replyShapes';
+import {
+  lastZoneAnswerMs,
+  takeReplyTurn,
+  type OpenRequestStore,
+  type ReplyTurn,
+} from './replyTurns';
+import { globalTimers, takeoverPauses } from './retry';
 import { decodeUtf8Strict } from './utf8';
 
 export const zoneCheckTimeoutMs = 5000;
@@ -45,14 +51,16 @@ export interface ZoneValidationOptions {
   timeoutMs?: number;
   /** For the pause before the retry; defaults to Math.random. */
   random?: () => number;
+  /** Where the requests left open are written down, to outlive a reload or a restart. */
+  openRequests?: OpenRequestStore;
 }
 
 /**
  * Asks the zone server whether the serial names a zone, and tells how that ended; never rejects.
  * The broker drops the older of two connections with one client id, so when two phones of one
  * zone ask at once, one loses its connection: such a run tries again after growing random pauses.
- * It takes its turn on the reply topic with the other exchanges, so that it never takes the answer
- * to another request for its own.
+ * It takes its turn on the reply topic with the other exchanges, and never takes the answer to
+ * another request for its own: an earlier check's is waited for, a device list's has another shape.
  */
 export async function validateZoneSerial(
   options: ZoneValidationOptions,
@@ -61,13 +69,19 @@ export async function validateZoneSerial(
     return { kind: 'invalidSerial' };
   }
   const timers = options.broker.timers ?? globalTimers;
-  const turn = await takeReplyTurn(zoneReplyTopic(options.zoneSerial, options.appUuid16), timers);
+  const turn = await takeReplyTurn(
+    zoneReplyTopic(options.zoneSerial, options.appUuid16),
+    timers,
+    'check',
+    options.openRequests,
+  );
+  const pauses = takeoverPauses(options.random ?? Math.random, lastZoneAnswerMs);
   try {
-    for (let retry = 0; ; retry++) {
+    for (;;) {
       const outcome = await validateOnce(options, timers, turn);
       if (outcome !== 'connectionLost') return outcome;
-      if (retry >= takeoverRetries) return { kind: 'noConnection' };
-      const pauseMs = takeoverPauseMs(retry, options.random ?? Math.random, lastZoneAnswerMs());
+      const pauseMs = pauses.next();
+      if (pauseMs === null) return { kind: 'noConnection' };
       await new Promise<void>((resolve) => timers.setTimeout(resolve, pauseMs));
       // The check asked again is the same question: an answer to the earlier one is its answer.
       turn.forgetOwn();
@@ -126,16 +140,18 @@ async function validateOnce(
     // own time limit at the latest.
     if (timer !== null) timers.clearTimeout(timer);
     timer = null;
-    void turn.untilClear().then(() => {
+    void turn.untilClear().then(async () => {
       if (settled) return;
+      const request = turn.asked(timeoutMs);
+      await request.written;
+      if (settled) return request.withdraw();
       try {
         client.publishText(requestTopic, zoneCheckRequest);
       } catch {
         // The connection is gone; its end settles the run.
-        return;
+        return request.withdraw();
       }
       published = true;
-      turn.asked(timeoutMs);
       waitForReply();
     });
   };
@@ -154,11 +170,20 @@ async function validateOnce(
     listener = client.listen((messages) => {
       const message = messages[0];
       if (settled || !message) return;
-      if (!published && turn.absorbEarlier()) return;
       const text = decodeUtf8Strict(message.payload);
-      if (text === null) return;
-      const reply = parseZoneCheckReply(text);
-      if (reply === null) return;
+      // A device list for this installation, late, twice, or asked by the page before a reload.
+      if (text !== null && looksLikeDeviceList(text)) {
+        turn.absorbEarlier(['list']);
+        return;
+      }
+      const reply = text === null ? null : parseZoneCheckReply(text);
+      if (reply === null) {
+        // Unusable, but an answer all the same, to whatever was asked before.
+        if (!published) turn.absorbEarlier();
+        return;
+      }
+      // An earlier check's answer, or a serial unknown to an earlier request of either kind.
+      if (!published && turn.absorbEarlier(reply.kind === 'noZone' ? undefined : ['check'])) return;
       turn.answered();
       if (reply.kind === 'noZone') settle({ kind: 'noZone' });
       else {

@@ -6,8 +6,15 @@ import { startMosquitto, type Mosquitto } from './mosquitto';
 export interface ZoneResponder {
   /** Every request answered, as "serial/uuid payload". */
   answered: string[];
+  /** Every request that reached the server, as "serial/uuid payload", as it came. */
+  received: string[];
   /** How long the server takes before each answer, as a real one across a network may. */
   setDelay(ms: number): void;
+  /**
+   * How the server answers: the text it gives for CHECK ("OK/1/1/1" unless set), and how many
+   * copies of each answer it sends, `gapMs` apart, as a server that answers twice does.
+   */
+  setAnswers(answers: { check?: string; copies?: number; gapMs?: number }): void;
   stop(): Promise<void>;
 }
 
@@ -43,16 +50,21 @@ export async function startZoneResponder(
   const client = new BrokerClient('zone-responder', broker);
   if ((await client.connect()) !== 'connected') throw new Error('zone responder: no connection');
   const answered: string[] = [];
+  const received: string[] = [];
   let delay = delayMs;
+  let checkReply = 'OK/1/1/1';
+  let copies = 1;
+  let gapMs = 0;
   const timers = new Set<ReturnType<typeof setTimeout>>();
   client.listen((messages) => {
     for (const { topic, payload } of messages) {
       const [, serial, uuid] = topic.split('/');
       const text = decodeUtf8Strict(payload) ?? '';
+      received.push(`${serial}/${uuid} ${text}`);
       const [verb, family, detail] = text.split('/');
       const reply =
         text === 'CHECK'
-          ? 'OK/1/1/1'
+          ? checkReply
           : verb === 'LOAD_DEVICE_LIST'
             ? responderRecords(uuid, family, detail)
                 .map((record) => record.join('/'))
@@ -65,13 +77,16 @@ export async function startZoneResponder(
         // The zone server answers in UTF-8.
         client.publish(`toDevice/${serial}/${uuid}`, new TextEncoder().encode(reply));
       };
-      if (delay <= 0) send();
-      else {
-        const timer = setTimeout(() => {
-          timers.delete(timer);
-          send();
-        }, delay);
-        timers.add(timer);
+      for (let copy = 0; copy < copies; copy++) {
+        const after = delay + copy * gapMs;
+        if (after <= 0) send();
+        else {
+          const timer = setTimeout(() => {
+            timers.delete(timer);
+            send();
+          }, after);
+          timers.add(timer);
+        }
       }
     }
   });
@@ -81,8 +96,14 @@ export async function startZoneResponder(
   });
   return {
     answered,
+    received,
     setDelay(ms) {
       delay = ms;
+    },
+    setAnswers(answers) {
+      checkReply = answers.check ?? 'OK/1/1/1';
+      copies = answers.copies ?? 1;
+      gapMs = answers.gapMs ?? 0;
     },
     async stop() {
       for (const timer of timers) clearTimeout(timer);
