@@ -1,36 +1,21 @@
 // A page reloaded while its list request is still open at a slow zone server: the new page's zone
 // check must not take the old page's list for its answer (it would then show every family).
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { before, describe, test } from 'node:test';
 
-import { nodeTcpSettings } from '../src/zone/mqtt/testing';
-import { startMosquitto, type Mosquitto } from '../tools/test/mosquitto';
 import { until } from '../tools/test/until';
-import { startZoneResponder, type ZoneResponder } from '../tools/test/zoneResponder';
-import { e2eEnv, launchBrowser, openApp } from './support';
+import { browserAndMosquittoZone, openApp } from './support';
 
 describe('a reload during a slow list, over mosquitto’s WebSocket listener', () => {
-  let browser: Browser;
-  let mosquitto: Mosquitto;
-  let responder: ZoneResponder;
-  before(async () => {
-    browser = await launchBrowser();
-    mosquitto = await startMosquitto({ wsPort: e2eEnv.wsPort });
-    responder = await startZoneResponder(nodeTcpSettings(mosquitto.tcpPort), 1500);
-    // A zone of Velmar solo devices only.
-    responder.setAnswers({ check: 'OK/1/0/0' });
-  });
-  after(async () => {
-    await responder?.stop();
-    await mosquitto?.close();
-    await browser?.close();
-  });
+  const shared = browserAndMosquittoZone(1500);
+  // A zone of Velmar solo devices only.
+  before(() => shared.responder.setAnswers({ check: 'OK/1/0/0' }));
 
   test('three reloads right after the list request: the zone check keeps the zone’s own families', async () => {
     const uuid = '5500000000000001';
     const listRequest = `RELOAD01/${uuid} LOAD_DEVICE_LIST/0/0`;
-    const { page, context, consoleErrors } = await openApp(browser, {
+    const { responder } = shared;
+    const { page, context, consoleErrors } = await openApp(shared.browser, {
       storage: { serial_number: 'RELOAD01', app_uuid16: uuid },
     });
     try {

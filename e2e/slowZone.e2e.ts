@@ -1,13 +1,10 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import { startMosquitto, type Mosquitto } from '../tools/test/mosquitto';
-import { startZoneResponder, type ZoneResponder } from '../tools/test/zoneResponder';
-import { nodeTcpSettings } from '../src/zone/mqtt/testing';
-import { browserAndZone, e2eEnv, launchBrowser, openApp } from './support';
+import { browserAndMosquittoZone, browserAndZone, openApp } from './support';
 import { projectRoot } from './webBuild';
 
 /** The MACs of DEMO0001 by type code, as the development zone serves them. */
@@ -77,25 +74,13 @@ describe('the list against a zone server 600 ms slow', () => {
 });
 
 describe('two browsers of one zone over mosquitto’s WebSocket listener', () => {
-  let browser: Browser;
-  let mosquitto: Mosquitto;
-  let responder: ZoneResponder;
-  before(async () => {
-    browser = await launchBrowser();
-    mosquitto = await startMosquitto({ wsPort: e2eEnv.wsPort });
-    responder = await startZoneResponder(nodeTcpSettings(mosquitto.tcpPort));
-  });
-  after(async () => {
-    await responder?.stop();
-    await mosquitto?.close();
-    await browser?.close();
-  });
+  const shared = browserAndMosquittoZone();
 
   // The whole road of each: the serial typed and confirmed, then the list.
   test('40 rounds of both entering the serial at the same moment: both lists, every time', async () => {
     const phones = await Promise.all(
       ['4900000000000001', '4900000000000002'].map((uuid) =>
-        openApp(browser, { storage: { app_uuid16: uuid } }),
+        openApp(shared.browser, { storage: { app_uuid16: uuid } }),
       ),
     );
     const failures: string[] = [];

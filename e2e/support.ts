@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { nodeTcpSettings } from '../src/zone/mqtt/testing';
+import { startMosquitto, type Mosquitto } from '../tools/test/mosquitto';
+import { startZoneResponder, type ZoneResponder } from '../tools/test/zoneResponder';
 import { startDevelopmentZone, type DevelopmentZone } from '../tools/zone';
 import { chromiumArgs, findChromium } from './chromium';
 import { projectRoot } from './webBuild';
@@ -171,6 +174,29 @@ export function browserAndZone(): { browser: Browser; zone: DevelopmentZone | nu
   });
   after(async () => {
     await shared.zone?.stop();
+    await shared.browser?.close();
+  });
+  return shared;
+}
+
+/**
+ * A browser, and mosquitto on the WebSocket port this run's web build points at, with a zone
+ * responder as its zone server, for the tests of one `describe`.
+ */
+export function browserAndMosquittoZone(delayMs = 0): {
+  browser: Browser;
+  mosquitto: Mosquitto;
+  responder: ZoneResponder;
+} {
+  const shared = {} as { browser: Browser; mosquitto: Mosquitto; responder: ZoneResponder };
+  before(async () => {
+    shared.browser = await launchBrowser();
+    shared.mosquitto = await startMosquitto({ wsPort: e2eEnv.wsPort });
+    shared.responder = await startZoneResponder(nodeTcpSettings(shared.mosquitto.tcpPort), delayMs);
+  });
+  after(async () => {
+    await shared.responder?.stop();
+    await shared.mosquitto?.close();
     await shared.browser?.close();
   });
   return shared;

@@ -1,5 +1,6 @@
 // Replies carry no request id: these are the ways an answer to one request could reach another,
 // each against mosquitto with a zone server that answers at once or a few hundred ms late.
+import { memoryOpenRequestStore } from '../../tools/test/memoryStore';
 import { until } from '../../tools/test/until';
 import { startMosquittoZone } from '../../tools/test/zoneResponder';
 import { loadDeviceList, type DeviceListFailure } from './deviceList';
@@ -9,19 +10,6 @@ import type { Transport, TransportFactory } from './mqtt/transport';
 import type { DeviceRecord } from './protocol';
 import { _resetReplyTurnsForTests, type OpenRequestStore } from './replyTurns';
 import { validateZoneSerial } from './validation';
-
-/** The preferences of one installation, which outlive its process. */
-function memoryStore(): OpenRequestStore & { entries: Map<string, string> } {
-  const entries = new Map<string, string>();
-  return {
-    entries,
-    read: async (key) => entries.get(key),
-    write: async (key, value) => {
-      if (value === undefined) entries.delete(key);
-      else entries.set(key, value);
-    },
-  };
-}
 
 /** A transport whose connections can all be cut at once, as when the app's process is killed. */
 function killable(inner: TransportFactory): { factory: TransportFactory; kill(): void } {
@@ -86,7 +74,7 @@ describe.each([400, 1200])('a zone server %d ms late, on mosquitto', (delay) => 
 
   test('after the app was killed during a list, the next list waits out the old request', async () => {
     const appUuid16 = String(++uuid);
-    const store = memoryStore();
+    const store = memoryOpenRequestStore();
     // The killed app's clock never moves again, as a process that is gone.
     const gone = killable(zone.broker.transport);
     let alive = true;

@@ -1,3 +1,4 @@
+import { memoryOpenRequestStore } from '../../tools/test/memoryStore';
 import { createManualTimers } from './mqtt/testing';
 import {
   _resetReplyTurnsForTests,
@@ -68,20 +69,8 @@ describe('a run waits only for the earlier requests whose answers it could take 
 });
 
 describe('open requests written down outlive the process', () => {
-  function memoryStore(): OpenRequestStore & { entries: Map<string, string> } {
-    const entries = new Map<string, string>();
-    return {
-      entries,
-      read: async (key) => entries.get(key),
-      write: async (key, value) => {
-        if (value === undefined) entries.delete(key);
-        else entries.set(key, value);
-      },
-    };
-  }
-
   test('a new page waits for what the old one asked, and its answer clears the entry', async () => {
-    const store = memoryStore();
+    const store = memoryOpenRequestStore();
     const old = await takeReplyTurn('toDevice/Z/2', createManualTimers(), 'list', store);
     await old.asked(10_000).written;
     expect(JSON.parse(store.entries.get(openRequestsKey('toDevice/Z/2'))!)).toEqual([
@@ -109,7 +98,7 @@ describe('open requests written down outlive the process', () => {
     ['a damaged entry is no wait', 'garbage', null],
     ['an entry of an unknown kind is no wait', 'kind:push', null],
   ])('%s', async (_name, entry, waitsMs) => {
-    const store = memoryStore();
+    const store = memoryOpenRequestStore();
     const now = Date.now();
     const text =
       entry === 'garbage'

@@ -4,9 +4,8 @@
 // its memory of the zone server's answer times are its own, as on a phone.
 import { autoRetryDelayMs } from '../../src/screens/retryDelays';
 import { loadDeviceList, type DeviceListFailure } from '../../src/zone/deviceList';
-import type { BrokerSettings } from '../../src/zone/mqtt/BrokerClient';
 import { nodeTcpSettings } from '../../src/zone/mqtt/testing';
-import type { TransportFactory } from '../../src/zone/mqtt/transport';
+import { countedBroker } from './countedBroker';
 
 export interface InstallationTask {
   port: number;
@@ -29,18 +28,8 @@ export interface InstallationResult {
   failures: DeviceListFailure[];
 }
 
-function counted(broker: BrokerSettings): { settings: BrokerSettings; opened: () => number } {
-  let opened = 0;
-  const transport: TransportFactory = (endpoint, events) => {
-    opened += 1;
-    return broker.transport(endpoint, events);
-  };
-  transport.describe = broker.transport.describe;
-  return { settings: { ...broker, transport }, opened: () => opened };
-}
-
 export function runInstallation(task: InstallationTask): Promise<InstallationResult> {
-  const { settings, opened } = counted(nodeTcpSettings(task.port));
+  const { settings, opened } = countedBroker(nodeTcpSettings(task.port));
   const started = Date.now();
   const failures: DeviceListFailure[] = [];
   let runs = 0;

@@ -2,7 +2,7 @@
 // each connects with the zone serial as its client id, so the broker takes the connection of one
 // from the other.
 import type { BrokerSettings } from '../../src/zone/mqtt/BrokerClient';
-import type { TransportFactory } from '../../src/zone/mqtt/transport';
+import { countedBroker } from './countedBroker';
 import { loadDeviceList } from '../../src/zone/deviceList';
 import { validateZoneSerial } from '../../src/zone/validation';
 
@@ -23,24 +23,13 @@ export interface TwoPhoneFigures {
   retried: PhoneRun[];
 }
 
-/** Counts the connections a run opens, without changing them. */
-function counted(broker: BrokerSettings): { settings: BrokerSettings; opened: () => number } {
-  let opened = 0;
-  const transport: TransportFactory = (endpoint, events) => {
-    opened += 1;
-    return broker.transport(endpoint, events);
-  };
-  transport.describe = broker.transport.describe;
-  return { settings: { ...broker, transport }, opened: () => opened };
-}
-
 async function runPhone(
   broker: BrokerSettings,
   zoneSerial: string,
   appUuid16: string,
   task: PhoneTask,
 ): Promise<PhoneRun> {
-  const { settings, opened } = counted(broker);
+  const { settings, opened } = countedBroker(broker);
   const started = Date.now();
   let ok: boolean;
   if (task === 'check') {
