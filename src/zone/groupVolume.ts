@@ -17,7 +17,7 @@ import {
 } from './protocol';
 import { globalTimers } from './retry';
 import { startRideOut, type RideOut } from './rideOut';
-import { noteAcknowledged, pushConfirmTimeoutMs, pushPauseMs } from './settingsPush';
+import { noteAcknowledged, pause, pushConfirmTimeoutMs, pushPauseMs } from './settingsPush';
 
 /** One device of the group, as the list shows it. */
 export interface GroupVolumeDevice {
@@ -205,10 +205,6 @@ export async function applyGroupVolume(
   const confirmTimeoutMs = options.confirmTimeoutMs ?? pushConfirmTimeoutMs;
   // The client's clock, so that the pauses and the waits for acknowledgements keep one time.
   const timers = input.broker.timers ?? globalTimers;
-  const pause = () =>
-    pauseMs <= 0
-      ? Promise.resolve()
-      : new Promise<void>((resolve) => timers.setTimeout(resolve, pauseMs));
 
   const random = options.random ?? Math.random;
   let client = createSettingsPushClient(input.broker, options.nowMs ?? Date.now());
@@ -268,7 +264,7 @@ export async function applyGroupVolume(
           for (const [at, message] of messages.entries()) {
             if (acknowledged[at]) continue;
             sent.push({ index: at, packetId: client.publishText(message.topic, message.text) });
-            await pause();
+            await pause(timers, pauseMs);
           }
           await client.awaitPublished(
             confirmTimeoutMs,

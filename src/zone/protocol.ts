@@ -130,13 +130,13 @@ export function parseZoneCheckReply(text: string): ZoneCheckReply | null {
  * A nickname can only hold "/" or "|" percent-encoded, so an encoded one is read back here.
  */
 export function parseDeviceListReply(text: string): DeviceRecord[] {
-  return text.split('|').map((piece) => {
-    const record = piece.split('/');
-    if (record.length > Field.nickname) {
-      record[Field.nickname] = decodeStoredNickname(record[Field.nickname]);
-    }
-    return record;
-  });
+  return text
+    .split('|')
+    .map((piece) =>
+      piece
+        .split('/')
+        .map((field, at) => (at === Field.nickname ? decodeStoredNickname(field) : field)),
+    );
 }
 
 /** A nickname as the server serves it: percent-escapes are read, text without them stays. */

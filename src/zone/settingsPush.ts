@@ -266,7 +266,8 @@ function failureOf(error: unknown): SettingsPushFailure {
   }
 }
 
-function pause(timers: BrokerTimers, ms: number): Promise<void> {
+/** A pause on the client's clock; none at all for 0 ms, so that a stepped clock need not move. */
+export function pause(timers: BrokerTimers, ms: number): Promise<void> {
   if (ms <= 0) return Promise.resolve();
   return new Promise((resolve) => timers.setTimeout(resolve, ms));
 }
