@@ -5,7 +5,7 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
-const paperIcons = path.resolve(__dirname, 'src/app/paperVectorIcons.ts');
+const paperIcons = path.resolve(__dirname, 'src/ui/paperVectorIcons.ts');
 const inPaper = `${path.sep}node_modules${path.sep}react-native-paper${path.sep}`;
 // Paper tries these in turn; Expo maps the last one onto @expo/vector-icons.
 const paperIconModules = new Set([

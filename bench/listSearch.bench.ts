@@ -11,14 +11,14 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
 
 import { chromiumArgs, findChromium } from '../e2e/chromium';
 import { buildWeb, freePort, projectRoot, serveStatic } from '../e2e/webBuild';
-import { headingFor } from '../src/screens/deviceRecord';
+import { headingFor } from '../src/screens/shared/deviceRecord';
 import {
   groupCounts,
   healthOf,
   noMatchText,
   offlineDevices,
   searchDevices,
-} from '../src/screens/deviceSearch';
+} from '../src/screens/list/deviceSearch';
 import { startDevelopmentZone } from '../tools/zone';
 import { bigZoneData, bigZoneDevices, bigZoneRecords, bigZoneSerial } from './bigZone';
 

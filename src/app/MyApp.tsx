@@ -5,11 +5,11 @@ import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { NoticesProvider } from '../platform/notices';
+import { NoticesProvider } from '../ui/notices';
 import { RootPage } from './RootPage';
 import { appRoutes, type AppRoutes } from './routes';
-import { PaperIcon } from './icons';
-import { appTheme } from './theme';
+import { PaperIcon } from '../ui/icons';
+import { appTheme } from '../ui/theme';
 
 const paperSettings = { icon: PaperIcon };
 

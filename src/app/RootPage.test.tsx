@@ -4,16 +4,16 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Text } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 
-import { offlineText } from '../screens/retrySchedule';
-import type { SerialInputScreenProps } from '../screens/SerialInputScreen';
+import { offlineText } from '../screens/shared/retrySchedule';
+import type { SerialInputScreenProps } from '../screens/serial/SerialInputScreen';
 import { appTestBroker, createManualTimers, type ManualTimers } from '../zone/mqtt/testing';
 import type { ZoneValidationOutcome } from '../zone/validation';
-import { AppContext, freshConfirmationMs, noteZoneConfirmed, resetAppContext } from './AppContext';
+import { AppContext, freshConfirmationMs, noteZoneConfirmed, resetAppContext } from '../config/AppContext';
 import { RootPage } from './RootPage';
 
 // The automatic tries count on the clock of the broker settings, which the test moves by hand.
 jest.mock(
-  './brokerSettings',
+  '../config/brokerSettings',
   () => jest.requireActual('../zone/mqtt/testing').testBrokerSettingsModule,
 );
 

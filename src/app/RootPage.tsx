@@ -9,17 +9,17 @@ import {
   onConnectivityRegained,
   probeInternet,
 } from '../platform/connectivity';
-import { useNotices } from '../platform/notices';
+import { useNotices } from '../ui/notices';
 import { readPreference, writePreference } from '../platform/preferences';
-import { HomeScreen, type HomeScreenProps } from '../screens/HomeScreen';
-import { nextTryText, offlineText, useAutoRetry, type RetryPhase } from '../screens/retrySchedule';
-import { SerialInputScreen, type SerialInputScreenProps } from '../screens/SerialInputScreen';
-import { appBrokerSettings } from './brokerSettings';
-import { appOpenRequests } from './openRequests';
+import { HomeScreen, type HomeScreenProps } from '../screens/list/HomeScreen';
+import { nextTryText, offlineText, useAutoRetry, type RetryPhase } from '../screens/shared/retrySchedule';
+import { SerialInputScreen, type SerialInputScreenProps } from '../screens/serial/SerialInputScreen';
+import { appBrokerSettings } from '../config/brokerSettings';
+import { appOpenRequests } from '../screens/shared/openRequests';
 import { validateZoneSerial, type ZoneValidationOutcome } from '../zone/validation';
-import { AppContext, storeZoneFlags, takeFreshConfirmation } from './AppContext';
-import { LoadingView } from './LoadingView';
-import { settings } from './settings';
+import { AppContext, storeZoneFlags, takeFreshConfirmation } from '../config/AppContext';
+import { LoadingView } from '../ui/LoadingView';
+import { settings } from '../config/settings';
 
 export const serialNumberKey = 'serial_number';
 

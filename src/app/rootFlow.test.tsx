@@ -6,16 +6,16 @@ import { PaperProvider } from 'react-native-paper';
 
 import { freePort } from '../../tools/test/freePort';
 import { startDevelopmentZone, type DevelopmentZone } from '../../tools/zone';
-import { NoticesProvider } from '../platform/notices';
+import { NoticesProvider } from '../ui/notices';
 import { zoneReplyTopic } from '../zone/protocol';
-import { AppContext, resetAppContext } from './AppContext';
+import { AppContext, resetAppContext } from '../config/AppContext';
 import { RootPage } from './RootPage';
 import { appTestBroker, createManualTimers } from '../zone/mqtt/testing';
 
 // The real serial entry screen and the real validation, against the development zone on
 // loopback; only where the build's broker lies is replaced.
 jest.mock(
-  './brokerSettings',
+  '../config/brokerSettings',
   () => jest.requireActual('../zone/mqtt/testing').testBrokerSettingsModule,
 );
 

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 
-import { EditDeviceScreen, type EditDeviceParams } from '../screens/EditDeviceScreen';
+import { EditDeviceScreen, type EditDeviceParams } from '../screens/settings/EditDeviceScreen';
 
 /** Pages pushed on top of the root page, with their parameters. */
 export type AppRoutes = {

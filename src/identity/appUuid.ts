@@ -1,4 +1,4 @@
-import { AppContext } from '../app/AppContext';
+import { AppContext } from '../config/AppContext';
 import { readPreference, writePreference } from '../platform/preferences';
 import { displayForm, generateUuid16, type MicrosecondClock } from './generator';
 

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createHmac } from 'node:crypto';
 
-import { AppContext, resetAppContext } from '../app/AppContext';
+import { AppContext, resetAppContext } from '../config/AppContext';
 import { ensureAppUuid16 } from './appUuid';
 import { _bytesToBigInt, _limit, generateUuid16 } from './generator';
 

@@ -5,7 +5,7 @@ import { until } from '../../tools/test/until';
 import { startMosquittoZone } from '../../tools/test/zoneResponder';
 import { startBroker } from '../../tools/zone/broker';
 import { startDevelopmentZone, type DevelopmentZone } from '../../tools/zone/index';
-import { challengeDetailOptions, detailIndex, familyCode, tobrinDetailOptions } from './codes';
+import { challengeDetails, detailIndex, familyCode, tobrinDetails } from './codes';
 import {
   canAnswerListRequest,
   loadDeviceList,
@@ -97,16 +97,16 @@ describe('loadDeviceList against the development zone', () => {
   });
 
   const choices: [string, string, string, string][] = [
-    ['전체', 'Things (벽)', '구급차', 'LOAD_DEVICE_LIST/0/0'],
-    ['벨마르 챌린지', '전체', '교통표지판', 'LOAD_DEVICE_LIST/1/0'],
-    ['벨마르 챌린지', 'Sensor (바닥)', '전체', 'LOAD_DEVICE_LIST/1/1'],
-    ['벨마르 챌린지', 'Things (벽)', '경찰차', 'LOAD_DEVICE_LIST/1/2'],
-    ['토브린', 'Things (벽)', '전체', 'LOAD_DEVICE_LIST/2/0'],
-    ['토브린', '전체', '경찰차', 'LOAD_DEVICE_LIST/2/1'],
-    ['토브린', '전체', '구급차', 'LOAD_DEVICE_LIST/2/2'],
-    ['토브린', '전체', '소방차', 'LOAD_DEVICE_LIST/2/3'],
-    ['토브린', 'Sensor (바닥)', '교통표지판', 'LOAD_DEVICE_LIST/2/4'],
-    ['벨마르', 'Things (벽)', '교통표지판', 'LOAD_DEVICE_LIST/3/0'],
+    ['all', 'things', 'ambulance', 'LOAD_DEVICE_LIST/0/0'],
+    ['velmarChallenge', 'all', 'trafficSign', 'LOAD_DEVICE_LIST/1/0'],
+    ['velmarChallenge', 'sensor', 'all', 'LOAD_DEVICE_LIST/1/1'],
+    ['velmarChallenge', 'things', 'police', 'LOAD_DEVICE_LIST/1/2'],
+    ['tobrin', 'things', 'all', 'LOAD_DEVICE_LIST/2/0'],
+    ['tobrin', 'all', 'police', 'LOAD_DEVICE_LIST/2/1'],
+    ['tobrin', 'all', 'ambulance', 'LOAD_DEVICE_LIST/2/2'],
+    ['tobrin', 'all', 'fireEngine', 'LOAD_DEVICE_LIST/2/3'],
+    ['tobrin', 'sensor', 'trafficSign', 'LOAD_DEVICE_LIST/2/4'],
+    ['velmar', 'things', 'trafficSign', 'LOAD_DEVICE_LIST/3/0'],
   ];
   test.each(choices)(
     '%s with %s / %s asks for %s and stores the reply',
@@ -131,9 +131,9 @@ describe('loadDeviceList against the development zone', () => {
     },
   );
 
-  test('the option lists are the ones the request positions count in', () => {
-    expect(challengeDetailOptions).toEqual(['전체', 'Sensor (바닥)', 'Things (벽)']);
-    expect(tobrinDetailOptions).toEqual(['전체', '경찰차', '구급차', '소방차', '교통표지판']);
+  test('the detail lists are the ones the request positions count in', () => {
+    expect(challengeDetails).toEqual(['all', 'sensor', 'things']);
+    expect(tobrinDetails).toEqual(['all', 'police', 'ambulance', 'fireEngine', 'trafficSign']);
   });
 
   test('the run starts at once and completes once the request is out, before any reply', async () => {

@@ -2,7 +2,7 @@
 // go, it loads the zone's list, and after a failure tries again with the list screen's pauses,
 // until a list arrives or its time is up. Its own process, so that its clock, its reply turns and
 // its memory of the zone server's answer times are its own, as on a phone.
-import { autoRetryDelayMs } from '../../src/screens/retryDelays';
+import { autoRetryDelayMs } from '../../src/screens/shared/retryDelays';
 import { loadDeviceList, type DeviceListFailure } from '../../src/zone/deviceList';
 import { nodeTcpSettings } from '../../src/zone/mqtt/testing';
 import { countedBroker } from './countedBroker';

@@ -1,0 +1,1 @@
+export const serial = {} as const;

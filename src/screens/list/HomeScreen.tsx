@@ -1,0 +1,199 @@
+import { useState, type ReactElement } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Appbar, Text, Tooltip, useTheme } from 'react-native-paper';
+
+import { AppContext } from '../../config/AppContext';
+import { appVersion, settings } from '../../config/settings';
+import { openExternally } from '../../platform/urls';
+import { familyLabels } from './familyChoice';
+import { AppDialog } from '../../ui/AppDialog';
+import { AppMenu } from '../../ui/AppMenu';
+import { DeviceListView } from './DeviceListView';
+import { DeviceSearchField } from './DeviceSearchField';
+import { Dropdown } from '../../ui/Dropdown';
+import { GroupVolumeDialog, useGroupVolumeTarget } from './GroupVolumeDialog';
+import { ScreenMain } from '../../ui/ScreenMain';
+import { UpdatePrompt } from './UpdatePrompt';
+import { useDeviceList } from './useDeviceList';
+
+export const homeTitle = '케스토바 매니저';
+export const changeSerialLabel = '시리얼 변경';
+export const changeSerialQuestion =
+  '다른 구역의 시리얼 번호를 입력합니다. 새 시리얼이 확인될 때까지 지금 구역은 그대로 유지됩니다.';
+
+export interface HomeScreenProps {
+  /** Opens serial entry with the stored serial filled in. */
+  onReenterSerial?: () => void;
+  /** Opens serial entry for another zone, with the way back to this list. */
+  onChangeSerial?: () => void;
+}
+
+/** The zone's devices under their group headings, filtered by family and detail. */
+export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps = {}) {
+  const list = useDeviceList();
+  const { state } = list;
+  const theme = useTheme();
+  const [confirmingChange, setConfirmingChange] = useState(false);
+  const groupVolume = useGroupVolumeTarget();
+
+  const onUpdate = () => {
+    list.closeUpdatePrompt();
+    // Whether a browser took the address is not reported back; nothing to tell the user.
+    openExternally(settings.updateDownloadUrl).catch(() => undefined);
+  };
+
+  const { selectedFamily } = state;
+  // The detail drop-down belongs to the chosen family, and only two families have one.
+  let detail: { value: string; options: string[]; onSelect: (entry: string) => void } | null = null;
+  if (AppContext.zoneHasVelmarChallenge && selectedFamily === familyLabels.velmarChallenge) {
+    detail = {
+      value: state.selectedChallengeDetail,
+      options: state.challengeDetailOptions,
+      onSelect: list.chooseChallengeDetail,
+    };
+  } else if (AppContext.zoneHasTobrin && selectedFamily === familyLabels.tobrin) {
+    detail = {
+      value: state.selectedTobrinDetail,
+      options: state.tobrinDetailOptions,
+      onSelect: list.chooseTobrinDetail,
+    };
+  }
+
+  return (
+    <ScreenMain>
+      <Appbar.Header>
+        <Appbar.Content
+          title={
+            // The zone on screen, under the app's name: an operator of several zones sees which.
+            <View>
+              <Text variant="titleLarge" role="heading" aria-level={1} numberOfLines={1}>
+                {homeTitle}
+              </Text>
+              {AppContext.zoneSerial !== undefined && (
+                <Text
+                  variant="bodySmall"
+                  numberOfLines={1}
+                  style={{ color: theme.colors.onSurfaceVariant }}
+                  testID="zone-serial"
+                >
+                  {AppContext.zoneSerial}
+                </Text>
+              )}
+            </View>
+          }
+        />
+        <RefreshTooltip title="새로고침">
+          <Appbar.Action
+            icon="refresh"
+            accessibilityLabel="새로고침"
+            onPress={() => void list._loadDeviceList()}
+          />
+        </RefreshTooltip>
+        {onChangeSerial && (
+          <AppMenu
+            items={[
+              {
+                label: changeSerialLabel,
+                onPress: () => setConfirmingChange(true),
+                testID: 'change-serial',
+              },
+            ]}
+            testID="home-menu"
+          />
+        )}
+      </Appbar.Header>
+      {/* The filters stay through every load, so that focus stays where the operator put it. */}
+      <View style={styles.body}>
+        <Text variant="bodyMedium" style={styles.uuid}>
+          {'UUID: ' + AppContext.appUuidDisplay}
+        </Text>
+        <View style={styles.filters}>
+          <Dropdown
+            label="제품군"
+            value={selectedFamily}
+            options={state.familyOptions}
+            onSelect={list.chooseFamily}
+            testID="family-dropdown"
+          />
+          {detail && (
+            <Dropdown
+              // A new drop-down per family, so that one family's menu never shows another's.
+              key={selectedFamily}
+              label="상세"
+              value={detail.value}
+              options={detail.options}
+              onSelect={detail.onSelect}
+              testID="detail-dropdown"
+            />
+          )}
+        </View>
+        <DeviceSearchField search={list.search} onFocusable={list.attachSearchField} />
+        <DeviceListView
+          records={state.records}
+          search={list.search}
+          onClearSearch={list.clearSearch}
+          loading={state.loading}
+          operatorMode={state.operatorMode}
+          loadFailure={state.loadFailure}
+          fetchedAt={state.fetchedAt}
+          stale={state.stale}
+          secondsToRetry={list.secondsToRetry}
+          replyProgress={list.replyProgress}
+          refreshing={list.refreshing}
+          onRefresh={list.onRefresh}
+          onRetry={list.retryNow}
+          onOpen={list._openDevice}
+          nickOr={list._nickOr}
+          onReenterSerial={onReenterSerial}
+          onGroupVolume={groupVolume.open}
+        />
+      </View>
+      <AppDialog
+        visible={confirmingChange}
+        title={changeSerialLabel}
+        onDismiss={() => setConfirmingChange(false)}
+        actions={[
+          { label: '취소', onPress: () => setConfirmingChange(false) },
+          {
+            label: '변경',
+            emphasis: true,
+            onPress: () => {
+              setConfirmingChange(false);
+              onChangeSerial?.();
+            },
+            testID: 'confirm-change-serial',
+          },
+        ]}
+        testID="change-serial-dialog"
+      >
+        <Text variant="bodyLarge">{changeSerialQuestion}</Text>
+      </AppDialog>
+      <GroupVolumeDialog
+        target={groupVolume.target}
+        onClose={(ran) => {
+          groupVolume.close();
+          // After a run the list shows what the zone server now stores.
+          if (ran) void list._loadDeviceList();
+        }}
+      />
+      <UpdatePrompt
+        latestVersion={list.latestVersion}
+        appVersion={appVersion}
+        onLater={list.closeUpdatePrompt}
+        onUpdate={onUpdate}
+      />
+    </ScreenMain>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  uuid: { paddingHorizontal: 16, paddingTop: 12 },
+  filters: { flexDirection: 'row', gap: 12, paddingHorizontal: 12, paddingVertical: 8 },
+});
+
+// In the browser Paper's tooltip wraps its button in a Tab stop of its own, with no role and no
+// name; there the button's name says it all.
+function RefreshTooltip({ title, children }: { title: string; children: ReactElement }) {
+  return Platform.OS === 'web' ? children : <Tooltip title={title}>{children}</Tooltip>;
+}

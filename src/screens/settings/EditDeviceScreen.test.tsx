@@ -1,0 +1,792 @@
+import { NavigationContainer, type ParamListBase } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as WebBrowser from 'expo-web-browser';
+import { BackHandler } from 'react-native';
+import { Button, MD3LightTheme, PaperProvider } from 'react-native-paper';
+
+import { startDevelopmentZone, type DevelopmentZone } from '../../../tools/zone';
+import { AppContext, resetAppContext } from '../../config/AppContext';
+import { settings } from '../../config/settings';
+import { NoticesProvider } from '../../ui/notices';
+import { appTestBroker } from '../../zone/mqtt/testing';
+import { EditDeviceScreen, pushFailureTexts } from './EditDeviceScreen';
+import { pushForResult } from '../shared/pageResult';
+import { onDeviceSaved, type DeviceSaved } from '../shared/savedDevices';
+
+// The push runs for real, against the development zone on loopback: only where the build's
+// broker lies is replaced.
+jest.mock(
+  '../../config/brokerSettings',
+  () => jest.requireActual('../../zone/mqtt/testing').testBrokerSettingsModule,
+);
+
+jest.setTimeout(20000);
+
+let zone: DevelopmentZone;
+let uuidCounter = 0;
+let log: jest.SpyInstance;
+// Every save the page announced to the list, in order.
+const saves: DeviceSaved[] = [];
+let stopListening = () => {};
+// The phone's back key: the tests run as iOS, which has none, so the handlers are kept here.
+let backHandlers: (() => boolean | null | undefined)[] = [];
+
+beforeAll(async () => {
+  zone = await startDevelopmentZone({ wsPort: null });
+});
+afterAll(() => zone.stop());
+
+beforeEach(() => {
+  resetAppContext();
+  uuidCounter += 1;
+  AppContext.appUuid16 = String(8000000000000000 + uuidCounter);
+  AppContext.zoneSerial = 'DEMO0001';
+  appTestBroker.port = zone.broker.tcpPort;
+  results.length = 0;
+  zone.deviceMessages.length = 0;
+  saves.length = 0;
+  stopListening = onDeviceSaved((saved) => saves.push(saved));
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  backHandlers = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+    backHandlers.push(handler);
+    return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
+  });
+});
+afterEach(async () => {
+  stopListening();
+  log.mockRestore();
+  jest.restoreAllMocks();
+  await waitFor(() => expect(zone.broker.aedes.connectedClients).toBe(0), { timeout: 8000 });
+});
+
+/** A record of `length` fields, the given ones set and the rest empty. */
+const record = (fields: Record<number, string>, length = 16) =>
+  Array.from({ length }, (_, i) => fields[i] ?? '');
+
+// A Velmar challenge device of the demo zone, as the list receives it.
+const velmarRecord = () =>
+  record({
+    0: '1층 로비',
+    1: '1',
+    2: 'A0B1C2000002',
+    3: 'KV-000002',
+    4: '2',
+    5: 'Kestova-Demo',
+    6: 'demo-pass-0000',
+    7: '1',
+    8: '35',
+    9: '1',
+  });
+
+const Stack = createNativeStackNavigator();
+let opening: string[] = [];
+const results: unknown[] = [];
+
+function ListStandIn({ navigation }: NativeStackScreenProps<ParamListBase>) {
+  return (
+    <Button
+      onPress={async () => {
+        results.push(await pushForResult(navigation, 'EditDevice', { record: opening }));
+      }}
+    >
+      열기
+    </Button>
+  );
+}
+
+/** Opens the settings page for `device` from a list stand-in; the app-wide notice bar is on. */
+async function openPage(device: string[]) {
+  opening = device;
+  render(
+    <PaperProvider theme={{ ...MD3LightTheme, animation: { scale: 0 } }}>
+      <NoticesProvider>
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name="List" component={ListStandIn} />
+            <Stack.Screen name="EditDevice" component={EditDeviceScreen as never} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </NoticesProvider>
+    </PaperProvider>,
+  );
+  fireEvent.press(screen.getByText('열기'));
+  await screen.findByTestId('save-settings');
+}
+
+const text = (testID: string) => {
+  const children = screen.getByTestId(testID).props.children;
+  return Array.isArray(children) ? children.join('') : String(children ?? '');
+};
+const checked = (value: number) =>
+  screen.getByTestId(`rotation-${value}`).props.accessibilityState.checked;
+
+/** What this test's push sent: device messages of the MAC, and this installation's requests. */
+function sent(mac: string) {
+  return {
+    device: zone.deviceMessages.filter((m) => m.mac === mac).map((m) => m.payload),
+    server: zone.requests.filter((r) => r.appUuid16 === AppContext.appUuid16).map((r) => r.payload),
+  };
+}
+
+async function press(target: string, by: 'testID' | 'label' = 'testID') {
+  await act(async () => {
+    fireEvent.press(by === 'label' ? screen.getByLabelText(target) : screen.getByTestId(target));
+  });
+}
+
+async function setNickname(nickname: string) {
+  await press('edit-nickname');
+  fireEvent.changeText(await screen.findByTestId('nickname-field'), nickname);
+  await act(async () => {
+    fireEvent.press(screen.getByText('적용'));
+  });
+}
+
+/** The phone's back key: the newest handler first, as Android asks them. */
+async function pressBack() {
+  await act(async () => {
+    for (const handler of [...backHandlers].reverse()) if (handler()) return;
+  });
+}
+
+async function slideTo(position: number) {
+  await act(async () => {
+    fireEvent(screen.getByTestId('volume-slider'), 'valueChange', position);
+  });
+}
+
+describe('the page as the record gives it', () => {
+  test.each([
+    {
+      what: '3 fields',
+      fields: record({ 0: 'G', 1: '1', 2: ' AA:01 ' }, 3),
+      title: '벨마르 (바닥)',
+      mac: ' AA:01 ',
+      secondId: '',
+      ssid: '',
+      volume: '0%',
+      rotation: 0,
+    },
+    {
+      what: '9 fields',
+      fields: record(
+        { 1: '1', 2: 'AA02', 3: 'KV-2', 4: '2', 5: 'Net', 6: 'pw', 7: '2', 8: '40' },
+        9,
+      ),
+      title: '벨마르 (벽)',
+      mac: 'AA02',
+      secondId: 'KV-2',
+      ssid: 'Net',
+      volume: '40%',
+      rotation: 2,
+    },
+    {
+      what: '13 fields with a blank nickname',
+      fields: record({ 1: '3', 2: 'AA03', 7: '3', 8: '80', 12: '   ' }, 13),
+      title: '벨마르',
+      mac: 'AA03',
+      secondId: '',
+      ssid: '',
+      volume: '80%',
+      rotation: 3,
+    },
+    {
+      what: '13 fields with a nickname',
+      fields: record({ 1: '1', 2: 'AA04', 4: '1', 7: 'x', 8: '55', 12: ' 입구 ' }, 13),
+      title: '입구',
+      mac: 'AA04',
+      secondId: '',
+      ssid: '',
+      volume: '55%',
+      rotation: 0,
+    },
+  ])('$what', async ({ fields, title, mac, secondId, ssid, volume, rotation }) => {
+    await openPage(fields);
+    expect(text('edit-title')).toBe(title);
+    expect(text('edit-mac')).toBe(mac);
+    expect(text('edit-second-id')).toBe(secondId);
+    expect(text('edit-ssid')).toBe(ssid);
+    expect(text('edit-volume')).toBe(volume);
+    for (const value of [0, 1, 2, 3]) expect(checked(value)).toBe(value === rotation);
+  });
+
+  test.each([
+    ['52', 10.4, '50%'],
+    ['52.5', 10.5, '55%'],
+    ['53', 10.6, '55%'],
+    ['loud', 0, '0%'],
+    ['', 0, '0%'],
+  ])('a volume field of %j puts the slider at %d and shows %s', async (field, position, shown) => {
+    await openPage(record({ 1: '2', 2: 'AA05', 8: field }));
+    expect(text('edit-volume')).toBe(shown);
+    expect(screen.getByTestId('volume-slider').props.value ?? 0).toBeCloseTo(position);
+  });
+
+  test('a rotation of 7 selects no choice until one is chosen; choosing it again keeps it', async () => {
+    await openPage(record({ 1: '1', 2: 'AA06', 7: '7' }));
+    for (const value of [0, 1, 2, 3]) expect(checked(value)).toBe(false);
+    await press('rotation-2');
+    expect(checked(2)).toBe(true);
+    await press('rotation-2');
+    expect(checked(2)).toBe(true);
+  });
+
+  test.each([
+    ['Tobrin police car', record({ 1: '2', 2: 'AA07', 4: '1', 7: '2' }), '토브린 경찰차'],
+    ['Tobrin of 4 fields', record({ 1: '2', 2: 'AA08' }, 4), '토브린 교통표지판'],
+  ])('%s: no rotation card, titled by its type', async (_what, fields, title) => {
+    await openPage(fields);
+    expect(text('edit-title')).toBe(title);
+    expect(screen.queryByTestId('rotation-0')).toBeNull();
+    expect(screen.queryByText('화면 회전')).toBeNull();
+  });
+
+  test('the password is masked until the toggle shows it, as received', async () => {
+    await openPage(velmarRecord());
+    expect(text('edit-password')).not.toContain('demo-pass');
+    fireEvent.press(screen.getByLabelText('비밀번호 보기'));
+    expect(text('edit-password')).toBe('demo-pass-0000');
+    fireEvent.press(screen.getByLabelText('비밀번호 숨기기'));
+    expect(text('edit-password')).not.toContain('demo-pass');
+  });
+
+  test('controls carry their names: directions, the volume with its value, tooltips, save', async () => {
+    await openPage(velmarRecord());
+    for (const name of ['위쪽', '오른쪽', '아래쪽', '왼쪽']) {
+      expect(screen.getByRole('radio', { name })).toBeTruthy();
+    }
+    // Both forms of the value: the phone's screen reader reads the one, the browser the other.
+    const value = () => {
+      const { props } = screen.getByLabelText('볼륨');
+      return {
+        phone: props.accessibilityValue,
+        web: [props['aria-valuenow'], props['aria-valuetext']],
+      };
+    };
+    expect(value()).toMatchObject({ phone: { now: 35, text: '35%' }, web: [35, '35%'] });
+    await slideTo(8);
+    expect(value()).toMatchObject({ phone: { now: 40, text: '40%' }, web: [40, '40%'] });
+    expect(screen.getByLabelText('별명 편집')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '저 장' })).toBeTruthy();
+  });
+});
+
+describe('the device state beside the MAC', () => {
+  test.each([
+    { field: '"1"', fields: record({ 1: '1', 2: 'AA11', 9: '1' }), shown: '온라인' },
+    { field: '"0"', fields: record({ 1: '1', 2: 'AA12', 9: '0' }), shown: '오프라인' },
+    { field: 'empty', fields: record({ 1: '2', 2: 'AA13', 9: '' }), shown: '오프라인' },
+    { field: '" 1"', fields: record({ 1: '2', 2: 'AA14', 9: ' 1' }), shown: '오프라인' },
+    { field: 'missing', fields: record({ 1: '3', 2: 'AA15', 8: '1' }, 9), shown: '오프라인' },
+  ])('a field 9 $field reads $shown', async ({ fields, shown }) => {
+    await openPage(fields);
+    expect(text('edit-online')).toBe(shown);
+  });
+});
+
+const leaveQuestion = '저장하지 않은 변경 사항이 있습니다. 나갈까요?';
+const pushGoesOn = '저장을 계속 진행합니다. 완료되면 목록이 새로 고쳐집니다.';
+// A Velmar solo device of the demo zone, online, with a nickname.
+const soloRecord = () =>
+  record({ 0: '1층 로비', 1: '3', 2: 'A0B1C2000003', 4: '1', 7: '2', 8: '80', 9: '1', 12: '안내' });
+
+const ways = [
+  { way: 'the back arrow', back: () => press('뒤로', 'label') },
+  { way: "the phone's back key", back: pressBack },
+];
+const changes = [
+  {
+    change: 'the volume',
+    make: () => slideTo(1),
+    undo: () => slideTo(16),
+    shows: () => text('edit-volume') === '5%',
+  },
+  {
+    change: 'the rotation',
+    make: () => press('rotation-0'),
+    undo: () => press('rotation-2'),
+    shows: () => checked(0) === true,
+  },
+  {
+    change: 'the nickname',
+    make: () => setNickname('새 이름'),
+    undo: () => setNickname('안내'),
+    shows: () => text('edit-title') === '새 이름',
+  },
+];
+const waysAndChanges = ways.flatMap((w) => changes.map((c) => ({ ...w, ...c })));
+
+describe('leaving the page', () => {
+  test.each(waysAndChanges)(
+    '$change changed, $way asks; "계속 편집" stays, "나가기" leaves and sends nothing',
+    async ({ back, make, shows }) => {
+      await openPage(soloRecord());
+      await make();
+      await back();
+      expect(screen.getByText(leaveQuestion)).toBeTruthy();
+      await act(async () => {
+        fireEvent.press(screen.getByText('계속 편집'));
+      });
+      expect(screen.queryByText(leaveQuestion)).toBeNull();
+      expect(shows()).toBe(true);
+      expect(results).toEqual([]);
+      await back();
+      await act(async () => {
+        fireEvent.press(screen.getByText('나가기'));
+      });
+      await waitFor(() => expect(results).toEqual([undefined]));
+      expect(screen.queryByTestId('save-settings')).toBeNull();
+      expect(sent('A0B1C2000003')).toEqual({ device: [], server: [] });
+    },
+  );
+
+  test.each(waysAndChanges)(
+    '$way: no question without a change, nor once $change is changed back',
+    async ({ back, make, undo }) => {
+      await openPage(soloRecord());
+      await back();
+      await waitFor(() => expect(results).toEqual([undefined]));
+      expect(screen.queryByText(leaveQuestion)).toBeNull();
+
+      fireEvent.press(screen.getByText('열기'));
+      await screen.findByTestId('save-settings');
+      await make();
+      await back();
+      expect(screen.getByText(leaveQuestion)).toBeTruthy();
+      await act(async () => {
+        fireEvent.press(screen.getByText('계속 편집'));
+      });
+      await undo();
+      await back();
+      await waitFor(() => expect(results).toEqual([undefined, undefined]));
+      expect(screen.queryByText(leaveQuestion)).toBeNull();
+    },
+  );
+
+  test("the phone's back key on the question keeps editing", async () => {
+    await openPage(soloRecord());
+    await slideTo(1);
+    await pressBack();
+    expect(screen.getByText(leaveQuestion)).toBeTruthy();
+    await pressBack();
+    expect(screen.queryByText(leaveQuestion)).toBeNull();
+    expect(text('edit-volume')).toBe('5%');
+    expect(results).toEqual([]);
+  });
+});
+
+describe('the nickname dialog', () => {
+  test('an 11th character is refused, pasted line breaks go, "적용" trims', async () => {
+    await openPage(velmarRecord());
+    await press('edit-nickname');
+    expect(screen.getByText('별명 설정')).toBeTruthy();
+    // No nickname yet, so no clear button.
+    expect(screen.queryByLabelText('지우기')).toBeNull();
+    const field = screen.getByTestId('nickname-field');
+    fireEvent.changeText(field, '가나다라마바사아자차');
+    fireEvent.changeText(field, '가나다라마바사아자차카');
+    expect(screen.getByTestId('nickname-field').props.value).toBe('가나다라마바사아자차');
+    fireEvent.changeText(field, ' 1번\r\n세트 ');
+    expect(screen.getByTestId('nickname-field').props.value).toBe(' 1번세트 ');
+    // A paste into an empty field keeps its first 10 characters.
+    fireEvent.changeText(field, '');
+    fireEvent.changeText(field, 'abcdefghijklmn');
+    expect(screen.getByTestId('nickname-field').props.value).toBe('abcdefghij');
+    fireEvent.changeText(field, ' 1번세트 ');
+    await act(async () => {
+      fireEvent.press(screen.getByText('적용'));
+    });
+    expect(text('edit-title')).toBe('1번세트');
+  });
+
+  test('ten emoji fit the field but not the server: "적용" does nothing; the nickname stays', async () => {
+    await openPage(record({ 1: '1', 2: 'AA09', 4: '1', 12: '입구' }));
+    await press('edit-nickname');
+    const emoji = '😀'.repeat(11);
+    fireEvent.changeText(screen.getByTestId('nickname-field'), emoji);
+    expect(screen.getByTestId('nickname-field').props.value).toBe('😀'.repeat(10));
+    await act(async () => {
+      fireEvent.press(screen.getByText('적용'));
+    });
+    // The dialog stays with what was typed, for the operator to shorten.
+    expect(screen.getByTestId('nickname-field').props.value).toBe('😀'.repeat(10));
+    await act(async () => {
+      fireEvent.press(screen.getByText('취소'));
+    });
+    expect(text('edit-title')).toBe('입구');
+  });
+
+  test('"취소" and a tap outside leave the nickname; the clear button empties the field', async () => {
+    await openPage(record({ 1: '1', 2: 'AA10', 4: '1', 12: '입구' }));
+    await press('edit-nickname');
+    fireEvent.changeText(screen.getByTestId('nickname-field'), '바뀐 이름');
+    fireEvent.press(screen.getByTestId('nickname-dialog-backdrop'));
+    expect(screen.getByText('별명 설정')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByText('취소'));
+    });
+    expect(text('edit-title')).toBe('입구');
+    await waitFor(() => expect(screen.queryByText('별명 설정')).toBeNull(), { timeout: 5000 });
+
+    // Each opening starts from the page's nickname, not from what was typed before.
+    await press('edit-nickname');
+    expect(screen.getByTestId('nickname-field').props.value).toBe('입구');
+    fireEvent.press(screen.getByLabelText('지우기'));
+    expect(screen.getByTestId('nickname-field').props.value).toBe('');
+    await act(async () => {
+      fireEvent.press(screen.getByText('적용'));
+    });
+    expect(text('edit-title')).toBe('벨마르 (바닥)');
+  });
+});
+
+describe('the manual link', () => {
+  test('"이동" opens the manual in the browser view; a tap outside opens nothing', async () => {
+    const open = jest
+      .spyOn(WebBrowser, 'openBrowserAsync')
+      .mockResolvedValue({ type: WebBrowser.WebBrowserResultType.OPENED });
+    try {
+      await openPage(velmarRecord());
+      fireEvent.press(screen.getByRole('button', { name: '매뉴얼' }));
+      expect(await screen.findByText(/웹 브라우저를 띄워 매뉴얼로 이동합니다/)).toBeTruthy();
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('manual-dialog-backdrop'));
+      });
+      await waitFor(() => expect(screen.queryByText(/웹 브라우저를 띄워/)).toBeNull());
+      expect(open).not.toHaveBeenCalled();
+
+      fireEvent.press(screen.getByRole('button', { name: '매뉴얼' }));
+      await act(async () => {
+        fireEvent.press(await screen.findByText('이동'));
+      });
+      expect(open).toHaveBeenCalledWith(settings.manualUrl);
+      await waitFor(() => expect(screen.queryByText(/웹 브라우저를 띄워/)).toBeNull());
+    } finally {
+      open.mockRestore();
+    }
+  });
+});
+
+describe('saving', () => {
+  test('sends the chosen volume and rotation, shows the notice over the list, and closes with true', async () => {
+    const device = velmarRecord();
+    await openPage(device);
+    await slideTo(7);
+    await press('rotation-1');
+    await press('save-settings');
+    expect(await screen.findByText('설정이 적용되었습니다.')).toBeTruthy();
+    await waitFor(() => expect(results).toEqual([true]));
+    expect(screen.queryByTestId('save-settings')).toBeNull();
+    expect(sent('A0B1C2000002')).toEqual({
+      device: ['serial/volume 35/', 'serial/degree 1/'],
+      server: [
+        'DB_SET/velmar_challenge/A0B1C2000002/volume/35',
+        'DB_SET/velmar_challenge/A0B1C2000002/degree/1',
+      ],
+    });
+    // No nickname went, and the list still reloads on the page's result.
+    expect(saves).toEqual([{ record: device, nickname: null, pageGone: false }]);
+    expect(device).toEqual(velmarRecord());
+  });
+
+  const offlineNotice =
+    '서버에 저장되었습니다. 장치가 오프라인이어서 아직 적용되지 않았을 수 있습니다.';
+  test.each([
+    {
+      what: 'online',
+      device: record({ 1: '1', 2: 'A0B1C2000005', 4: '2', 8: '100', 9: '1' }),
+      notice: '설정이 적용되었습니다.',
+    },
+    {
+      what: 'offline',
+      device: record({ 1: '3', 2: 'A0B1C2000007', 7: '1', 8: '50', 9: '0', 12: '솔로 2' }),
+      notice: offlineNotice,
+    },
+    {
+      what: 'without a state field',
+      device: record({ 1: '2', 2: 'A0B1C2000010', 8: '30' }, 9),
+      notice: offlineNotice,
+    },
+  ])('a device $what: the save says so over the list', async ({ device, notice }) => {
+    await openPage(device);
+    await press('save-settings');
+    await waitFor(() => expect(results).toEqual([true]));
+    expect(screen.queryByTestId('save-settings')).toBeNull();
+    expect(screen.getByText(notice)).toBeTruthy();
+  });
+
+  test.each([
+    ['empty', ''],
+    ['blank', '   '],
+    ['with "/"', 'AA/volume/100'],
+    ['with a control character', 'AA\u0007BB'],
+  ])('a MAC %s is refused: nothing is sent, and the page says why', async (_what, mac) => {
+    await openPage(record({ 1: '2', 2: mac, 8: '35' }));
+    await press('save-settings');
+    expect(await screen.findByText('이 장치의 MAC 주소로는 보낼 수 없습니다.')).toBeTruthy();
+    expect(screen.queryByText(/전송 중 오류 발생/)).toBeNull();
+    expect(screen.getByRole('button', { name: '저 장' })).toBeTruthy();
+    expect(zone.deviceMessages).toEqual([]);
+    expect(sent(mac).server).toEqual([]);
+    expect(results).toEqual([]);
+  });
+
+  test('a stored 52 goes out as 50; a changed nickname is announced trimmed, the record untouched', async () => {
+    const device = record({ 1: '2', 2: 'A0B1C2000008', 4: '2', 8: '52', 12: '' });
+    const before = [...device];
+    await openPage(device);
+    await setNickname(' 구급 1/2 ');
+    expect(text('edit-title')).toBe('구급 1/2');
+    await press('save-settings');
+    await waitFor(() => expect(results).toEqual([true]));
+    expect(sent('A0B1C2000008').server).toEqual([
+      'DB_SET/tobrin/A0B1C2000008/volume/50',
+      'DB_SET/tobrin/A0B1C2000008/nickname/%EA%B5%AC%EA%B8%89%201%2F2',
+    ]);
+    // The list makes a new record of it: the one it holds must stay as it was.
+    expect(saves).toHaveLength(1);
+    expect(saves[0].record).toBe(device);
+    expect(saves[0]).toMatchObject({ nickname: '구급 1/2', pageGone: false });
+    expect(device).toEqual(before);
+  });
+
+  test('a nickname over 10 code units stops every save before anything is sent', async () => {
+    await openPage(record({ 1: '2', 2: 'A0B1C200000E', 12: '구급차 대기 장소 입구 쪽' }));
+    for (let i = 0; i < 2; i++) {
+      await press('save-settings');
+      expect(await screen.findByText('별명은 10자 이내로 입력해주세요.')).toBeTruthy();
+    }
+    expect(screen.getByRole('button', { name: '저 장' })).toBeTruthy();
+    expect(sent('A0B1C200000E').server).toEqual([]);
+    expect(results).toEqual([]);
+    expect(saves).toEqual([]);
+  });
+
+  test('two quick presses run one push', async () => {
+    let connections = 0;
+    const count = () => connections++;
+    zone.broker.aedes.on('client', count);
+    try {
+      await openPage(velmarRecord());
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('save-settings'));
+        fireEvent.press(screen.getByTestId('save-settings'));
+      });
+      await waitFor(() => expect(results).toEqual([true]));
+      // A second push would still be on its way: wait until every connection has gone.
+      await waitFor(() => expect(zone.broker.aedes.connectedClients).toBe(0));
+    } finally {
+      zone.broker.aedes.off('client', count);
+    }
+    // Each message went once, though the page had no time to redraw in between.
+    expect(connections).toBe(1);
+    expect(sent('A0B1C2000002')).toEqual({
+      device: ['serial/volume 35/', 'serial/degree 1/'],
+      server: [
+        'DB_SET/velmar_challenge/A0B1C2000002/volume/35',
+        'DB_SET/velmar_challenge/A0B1C2000002/degree/1',
+      ],
+    });
+  });
+
+  test('while saving the button reads "저장 중..." and is disabled; the edit button stays', async () => {
+    await openPage(velmarRecord());
+    await press('save-settings');
+    const saving = screen.getByRole('button', { name: '저장 중...' });
+    expect(saving.props.accessibilityState.disabled).toBe(true);
+    expect(screen.getByLabelText('별명 편집').props.accessibilityState?.disabled).toBeFalsy();
+    await waitFor(() => expect(results).toEqual([true]));
+  });
+
+  test.each(ways)(
+    '$way in the middle of a push: no question, the push goes on and says so over the list',
+    async ({ back }) => {
+      const device = record({ 1: '3', 2: 'A0B1C2000007', 7: '1', 8: '50', 12: '솔로 2' });
+      const before = [...device];
+      await openPage(device);
+      await setNickname('솔로 셋');
+      await press('save-settings');
+      await back();
+      expect(screen.queryByText(leaveQuestion)).toBeNull();
+      await waitFor(() => expect(results).toEqual([undefined]));
+      // The page has gone; its word stays over the list below.
+      expect(screen.queryByTestId('save-settings')).toBeNull();
+      expect(screen.getByText(pushGoesOn)).toBeTruthy();
+      await waitFor(() => expect(sent('A0B1C2000007').server).toHaveLength(3));
+      expect(sent('A0B1C2000007').server[2]).toBe(
+        'DB_SET/velmar_solo/A0B1C2000007/nickname/%EC%86%94%EB%A1%9C%20%EC%85%8B',
+      );
+      // Nobody reloads the list for a page that is gone: the announcement tells it.
+      await waitFor(() => expect(saves).toHaveLength(1));
+      expect(saves[0]).toEqual({ record: device, nickname: '솔로 셋', pageGone: true });
+      expect(device).toEqual(before);
+      expect(screen.queryByText('설정이 적용되었습니다.')).toBeNull();
+    },
+  );
+
+  test('a change made while the push runs is asked about on the way out', async () => {
+    await openPage(velmarRecord());
+    await press('save-settings');
+    await slideTo(2);
+    await press('뒤로', 'label');
+    expect(screen.getByText(leaveQuestion)).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByText('나가기'));
+    });
+    await waitFor(() => expect(results).toEqual([undefined]));
+    expect(screen.getByText(pushGoesOn)).toBeTruthy();
+    // The push sends what it read at the press; the later 10% is dropped only as the operator chose.
+    await waitFor(() => expect(saves).toHaveLength(1));
+    expect(sent('A0B1C2000002').device).toEqual(['serial/volume 35/', 'serial/degree 1/']);
+  });
+
+  test('a change made while the push runs keeps the page open after it, with the change', async () => {
+    await openPage(velmarRecord());
+    await press('save-settings');
+    await slideTo(2);
+    expect(await screen.findByText('설정이 적용되었습니다.')).toBeTruthy();
+    // The list reloads below for what was saved, and the page stays with what was not.
+    await waitFor(() => expect(results).toEqual([true]));
+    expect(text('edit-volume')).toBe('10%');
+    await waitFor(() => expect(screen.getByText('저 장')).toBeTruthy());
+    await press('뒤로', 'label');
+    expect(screen.getByText(leaveQuestion)).toBeTruthy();
+  });
+
+  test('an unreachable broker: the notice, the page stays with its values, and can save again', async () => {
+    await openPage(velmarRecord());
+    await slideTo(4);
+    const broker = zone.broker.tcpPort;
+    appTestBroker.port = 1; // nothing listens there
+    try {
+      await press('save-settings');
+      expect(
+        await screen.findByText('전송 중 오류 발생: ' + pushFailureTexts.noConnection),
+      ).toBeTruthy();
+    } finally {
+      appTestBroker.port = broker;
+    }
+    expect(text('edit-volume')).toBe('20%');
+    expect(results).toEqual([]);
+    expect(saves).toEqual([]);
+    await press('save-settings');
+    await waitFor(() => expect(results).toEqual([true]));
+    expect(sent('A0B1C2000002').device.slice(-2)).toEqual([
+      'serial/volume 20/',
+      'serial/degree 1/',
+    ]);
+  });
+});
+
+describe('what the operator reads after a save, by how the push ended', () => {
+  type Authorize = (client: unknown, packet: unknown, done: (error?: Error | null) => void) => void;
+  const aedes = () => zone.broker.aedes as unknown as { authorizePublish: Authorize };
+  let original: Authorize;
+  beforeEach(() => {
+    original = aedes().authorizePublish;
+  });
+  afterEach(() => {
+    aedes().authorizePublish = original;
+  });
+
+  const prefix = '전송 중 오류 발생: ';
+  test.each<{
+    ending: string;
+    arrange: (device: string[]) => void;
+    notice: string;
+    closes: boolean;
+  }>([
+    {
+      ending: 'no connection',
+      arrange: () => {
+        appTestBroker.port = 1; // nothing listens there
+      },
+      notice: prefix + '서버에 연결할 수 없습니다.',
+      closes: false,
+    },
+    {
+      ending: 'a MAC that cannot be a topic',
+      arrange: (device) => {
+        device[2] = 'A0B1C2+00002';
+      },
+      notice: '이 장치의 MAC 주소로는 보낼 수 없습니다.',
+      closes: false,
+    },
+    {
+      ending: 'a zone serial that cannot be one',
+      arrange: () => {
+        AppContext.zoneSerial = 'DEMO/0001';
+      },
+      notice: prefix + '시리얼 번호에 사용할 수 없는 문자가 있습니다.',
+      closes: false,
+    },
+    {
+      ending: 'a connection lost during the push',
+      arrange: () => {
+        aedes().authorizePublish = (client) => (client as { close(): void }).close();
+      },
+      notice: prefix + '전송 중에 서버와의 연결이 끊어졌습니다.',
+      closes: false,
+    },
+    {
+      ending: 'messages not acknowledged',
+      // The broker takes the messages and never answers them.
+      arrange: () => {
+        aedes().authorizePublish = () => undefined;
+      },
+      notice: prefix + '서버가 설정을 받았는지 확인해주지 않았습니다. 다시 저장해주세요.',
+      closes: false,
+    },
+    { ending: 'saved', arrange: () => undefined, notice: '설정이 적용되었습니다.', closes: true },
+  ])('$ending', async ({ arrange, notice, closes }) => {
+    const device = velmarRecord();
+    const broker = zone.broker.tcpPort;
+    arrange(device);
+    try {
+      await openPage(device);
+      await press('save-settings');
+      // A lost connection is ridden out for 10 s before it is told.
+      expect(await screen.findByText(notice, {}, { timeout: 14_000 })).toBeTruthy();
+    } finally {
+      appTestBroker.port = broker;
+    }
+    if (closes) {
+      await waitFor(() => expect(results).toEqual([true]));
+      expect(screen.queryByTestId('save-settings')).toBeNull();
+    } else {
+      await waitFor(() => expect(screen.getByRole('button', { name: '저 장' })).toBeTruthy());
+      expect(results).toEqual([]);
+      expect(saves).toEqual([]);
+    }
+  });
+});
+
+describe('which nickname goes with a save', () => {
+  const mac = 'A0B1C2000009';
+  test.each<{ what: string; stored: string; typed?: string; message: string | null }>([
+    { what: 'unchanged and not empty', stored: '경찰 1', message: null },
+    { what: 'cleared', stored: '경찰 1', typed: '', message: 'nickname/' },
+    {
+      what: 'stored with blanks added at the end',
+      stored: '경찰 1  ',
+      message: 'nickname/%EA%B2%BD%EC%B0%B0%201',
+    },
+    {
+      what: 'ten units with a blank before them',
+      stored: ' 0123456789',
+      message: 'nickname/0123456789',
+    },
+  ])('$what', async ({ stored, typed, message }) => {
+    await openPage(record({ 1: '2', 2: mac, 4: '1', 8: '40', 9: '1', 12: stored }));
+    if (typed !== undefined) await setNickname(typed);
+    await press('save-settings');
+    await waitFor(() => expect(results).toEqual([true]));
+    const nicknames = sent(mac).server.filter((payload) => payload.includes('/nickname/'));
+    expect(nicknames).toEqual(message === null ? [] : [`DB_SET/tobrin/${mac}/${message}`]);
+  });
+});
