@@ -2,7 +2,9 @@ import { useCallback, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { DecorativeIcon, moveFocus, openingKey, PopupList, useInteraction } from './Dropdown';
+import { DecorativeIcon } from './DecorativeIcon';
+import { moveFocus, useInteraction } from './focus';
+import { openingKey, PopupList } from './PopupList';
 
 export interface AppMenuItem {
   label: string;

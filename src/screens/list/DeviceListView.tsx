@@ -44,7 +44,7 @@ import {
   type SearchState,
   type SearchStore,
 } from './deviceSearch';
-import { moveFocus } from '../../ui/Dropdown';
+import { moveFocus } from '../../ui/focus';
 import { renderListScroll } from './listScroll';
 import { nextTryText, offlineText } from '../shared/retrySchedule';
 import type { LoadFailure } from './useDeviceList';

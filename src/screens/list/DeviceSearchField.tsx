@@ -4,7 +4,7 @@ import { IconButton, Searchbar, useTheme } from 'react-native-paper';
 
 import { wideListFrom } from './deviceGrid';
 import { searchLabel, searchPlaceholder, type SearchStore } from './deviceSearch';
-import { DecorativeIcon } from '../../ui/Dropdown';
+import { DecorativeIcon } from '../../ui/DecorativeIcon';
 
 export const clearSearchTextLabel = '검색어 지우기';
 
