@@ -11,14 +11,14 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
 
 import { chromiumArgs, findChromium } from '../e2e/chromium';
 import { buildWeb, freePort, projectRoot, serveStatic } from '../e2e/webBuild';
-import { headingFor } from '../src/screens/shared/deviceRecord';
+import { ko } from '../src/i18n/ko';
 import {
   groupCounts,
   healthOf,
-  noMatchText,
   offlineDevices,
   searchDevices,
 } from '../src/screens/list/deviceSearch';
+import { headingFor } from '../src/screens/shared/deviceRecord';
 import { startDevelopmentZone } from '../tools/zone';
 import { bigZoneData, bigZoneDevices, bigZoneRecords, bigZoneSerial } from './bigZone';
 
@@ -100,7 +100,7 @@ const timer = `
     const expected = window.__expect;
     const shows = () => {
       const card = document.querySelector('[data-testid="device-card"]');
-      if (expected === null) return card === null && document.body.innerText.includes(${JSON.stringify(noMatchText)});
+      if (expected === null) return card === null && document.body.innerText.includes(${JSON.stringify(ko.list.search.noMatch)});
       return card !== null && card.textContent.includes(expected);
     };
     // The list is drawn in the frame after the change; a later frame counts if it was not.

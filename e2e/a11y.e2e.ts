@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { ko } from '../src/i18n/ko';
 import {
   type AppPage,
   axeViolations,
@@ -82,39 +83,38 @@ describe('for every operator, in the browser', () => {
       const w = viewport.width;
       const app = await openApp(shared.browser, { viewport });
       const { page } = app;
-      await page.getByText('시리얼 번호 입력').first().waitFor(long);
+      await page.getByText(ko.serial.title).first().waitFor(long);
       await checked(app, `${w}-serial`);
-      await page.getByLabel('시리얼 번호').fill('NOSUCHZONE');
+      await page.getByLabel(ko.serial.fieldName).fill('NOSUCHZONE');
       await page.keyboard.press('Enter');
-      await page
-        .getByTestId('serial-failure')
-        .getByText('시리얼 인증에 실패했습니다')
-        .waitFor(long);
+      await page.getByTestId('serial-failure').getByText(ko.serial.notices.refused).waitFor(long);
       await checked(app, `${w}-serial-failed`);
 
-      await page.getByLabel('시리얼 번호').fill('DEMOUPDATE');
+      await page.getByLabel(ko.serial.fieldName).fill('DEMOUPDATE');
       await page.keyboard.press('Enter');
-      await page.getByRole('dialog', { name: '업데이트 안내' }).waitFor(long);
+      await page.getByRole('dialog', { name: ko.list.update.title }).waitFor(long);
       await checked(app, `${w}-update-dialog`);
-      await page.getByRole('button', { name: '나중에' }).click();
+      await page.getByRole('button', { name: ko.list.update.later }).click();
       await page.getByRole('dialog').waitFor({ state: 'detached' });
       await checked(app, `${w}-list-small`);
 
       // The list of the full demo zone, its drop-down and its menu.
-      await page.getByRole('button', { name: '더보기' }).click();
+      await page.getByRole('button', { name: ko.ui.more }).click();
       await page.getByRole('menu').waitFor();
       await checked(app, `${w}-menu`);
-      await page.getByRole('menuitem', { name: '시리얼 변경' }).click();
-      await page.getByRole('dialog', { name: '시리얼 변경' }).waitFor();
+      await page.getByRole('menuitem', { name: ko.list.home.changeSerial }).click();
+      await page.getByRole('dialog', { name: ko.list.home.changeSerial }).waitFor();
       await checked(app, `${w}-change-serial-dialog`);
-      await page.getByRole('button', { name: '변경' }).click();
-      await page.getByRole('button', { name: '뒤로' }).waitFor(long);
+      await page.getByRole('button', { name: ko.list.home.change }).click();
+      await page.getByRole('button', { name: ko.common.back }).waitFor(long);
       await checked(app, `${w}-serial-change`);
-      await page.getByLabel('시리얼 번호').fill('DEMO0001');
+      await page.getByLabel(ko.serial.fieldName).fill('DEMO0001');
       await page.keyboard.press('Enter');
       await page.getByText('입구 바닥').waitFor(long);
       await checked(app, `${w}-list`);
-      await page.getByRole('button', { name: '제품군 전체' }).click();
+      await page
+        .getByRole('button', { name: `${ko.list.home.family} ${ko.codes.families.all}` })
+        .click();
       await page.getByRole('listbox').waitFor();
       await checked(app, `${w}-family-listbox`);
       await page.keyboard.press('Escape');
@@ -124,23 +124,23 @@ describe('for every operator, in the browser', () => {
       await page.getByText('입구 바닥').click();
       await page.getByTestId('edit-title').waitFor(long);
       await checked(app, `${w}-settings`);
-      await page.getByRole('button', { name: '별명 편집' }).click();
-      await page.getByRole('dialog', { name: '별명 설정' }).waitFor();
+      await page.getByRole('button', { name: ko.settings.appBar.editNickname }).click();
+      await page.getByRole('dialog', { name: ko.settings.nickname.title }).waitFor();
       await checked(app, `${w}-nickname-dialog`);
-      await page.getByRole('button', { name: '취소' }).click();
+      await page.getByRole('button', { name: ko.common.cancel }).click();
       await page.getByRole('dialog').waitFor({ state: 'detached' });
-      await page.getByRole('button', { name: '매뉴얼' }).click();
-      await page.getByRole('dialog', { name: '매뉴얼' }).waitFor();
+      await page.getByRole('button', { name: ko.settings.wifi.link }).click();
+      await page.getByRole('dialog', { name: ko.settings.manual.name }).waitFor();
       await checked(app, `${w}-manual-dialog`);
       await page.keyboard.press('Escape');
       await page.getByRole('dialog').waitFor({ state: 'detached' });
-      await page.getByRole('button', { name: '뒤로' }).click();
+      await page.getByRole('button', { name: ko.common.back }).click();
 
       // A failed load, and the start-up outage view.
       z.setServerPaused(true);
       try {
         await page.reload();
-        await page.getByRole('button', { name: '다시 시도' }).waitFor(long);
+        await page.getByRole('button', { name: ko.common.retry }).waitFor(long);
         await checked(app, `${w}-unreachable`);
       } finally {
         z.setServerPaused(false);
@@ -155,7 +155,7 @@ describe('for every operator, in the browser', () => {
   test('the whole road with the keyboard alone', async () => {
     const app = await openApp(shared.browser, { viewport: { width: 1280, height: 800 } });
     const { page } = app;
-    await page.getByText('시리얼 번호 입력').first().waitFor(long);
+    await page.getByText(ko.serial.title).first().waitFor(long);
     // Serial entry starts in its field; Enter submits.
     await focusLandsOn(page, 'serial-field');
     await page.keyboard.type('DEMO0001');
@@ -166,12 +166,14 @@ describe('for every operator, in the browser', () => {
     await tabTo(page, 'family-dropdown');
     await page.keyboard.press('ArrowDown');
     await page.getByRole('listbox').waitFor();
-    await focusLandsOn(page, '전체');
+    await focusLandsOn(page, ko.codes.families.all);
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
-    assert.equal(await focused(page), '토브린');
+    assert.equal(await focused(page), ko.codes.families.tobrin);
     await page.keyboard.press('Enter');
     await page.getByRole('listbox').waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: '제품군 토브린' }).waitFor();
+    await page
+      .getByRole('button', { name: `${ko.list.home.family} ${ko.codes.families.tobrin}` })
+      .waitFor();
     await page.getByText('경찰차 1').waitFor(long);
     await focusLandsOn(page, 'family-dropdown');
 
@@ -183,7 +185,7 @@ describe('for every operator, in the browser', () => {
     await focusLandsOn(page, 'family-dropdown');
     // Space chooses, and the key coming up does not open the list again.
     await page.keyboard.press('ArrowDown');
-    await focusLandsOn(page, '토브린');
+    await focusLandsOn(page, ko.codes.families.tobrin);
     await page.keyboard.press('Space');
     await page.getByRole('listbox').waitFor({ state: 'detached' });
     await page.waitForTimeout(300);
@@ -198,7 +200,7 @@ describe('for every operator, in the browser', () => {
     await page.getByTestId('edit-title').waitFor(long);
 
     // The slider as a screen reader reads it, and both ends of its range.
-    const slider = page.getByRole('slider', { name: '볼륨' });
+    const slider = page.getByRole('slider', { name: ko.common.volume });
     const value = async () => [
       await slider.getAttribute('aria-valuenow'),
       await slider.getAttribute('aria-valuetext'),
@@ -224,7 +226,7 @@ describe('for every operator, in the browser', () => {
     // middle whole.
     await tabTo(page, 'edit-nickname', 30, true);
     await page.keyboard.press('Enter');
-    await page.getByRole('dialog', { name: '별명 설정' }).waitFor();
+    await page.getByRole('dialog', { name: ko.settings.nickname.title }).waitFor();
     await focusLandsOn(page, 'nickname-field');
     const field = page.getByTestId('nickname-field');
     const nickname = await field.inputValue();
@@ -233,26 +235,26 @@ describe('for every operator, in the browser', () => {
     for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowLeft');
     await page.keyboard.type('X');
     assert.equal(await field.inputValue(), '0123456789');
-    await tabToText(page, '적용');
+    await tabToText(page, ko.common.apply);
     await page.keyboard.press('Tab');
     await focusLandsOn(page, 'nickname-field');
-    await tabToText(page, '취소');
+    await tabToText(page, ko.common.cancel);
     await page.keyboard.press('Enter');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await focusLandsOn(page, 'edit-nickname');
     assert.notEqual(nickname, '0123456789');
 
     // A dialog closed by Escape gives focus back to what opened it.
-    await tabTo(page, '매뉴얼');
+    await tabTo(page, ko.settings.wifi.link);
     await page.keyboard.press('Enter');
-    await page.getByRole('dialog', { name: '매뉴얼' }).waitFor();
+    await page.getByRole('dialog', { name: ko.settings.manual.name }).waitFor();
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    await focusLandsOn(page, '매뉴얼');
+    await focusLandsOn(page, ko.settings.wifi.link);
 
     await tabTo(page, 'save-settings');
     await page.keyboard.press('Enter');
-    await page.getByText('설정이 적용되었습니다.').waitFor(long);
+    await page.getByText(ko.settings.notices.saved).waitFor(long);
     await page.getByText('경찰차 1').waitFor(long);
     await focusLandsOn(page, 'device-card');
     assert.equal(await page.evaluate(() => document.activeElement?.textContent ?? ''), card);
@@ -261,7 +263,7 @@ describe('for every operator, in the browser', () => {
     await tabTo(page, 'home-menu', 30, true);
     assert.equal(
       await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
-      '더보기',
+      ko.ui.more,
     );
     // Escape from the menu puts focus back on its button.
     await page.keyboard.press('Enter');
@@ -274,16 +276,16 @@ describe('for every operator, in the browser', () => {
     await page.getByRole('menu').waitFor();
     await focusLandsOn(page, 'change-serial');
     await page.keyboard.press('Enter');
-    await page.getByRole('dialog', { name: '시리얼 변경' }).waitFor();
+    await page.getByRole('dialog', { name: ko.list.home.changeSerial }).waitFor();
     await tabTo(page, 'confirm-change-serial', 5);
     await page.keyboard.press('Enter');
-    await page.getByRole('button', { name: '뒤로' }).waitFor(long);
+    await page.getByRole('button', { name: ko.common.back }).waitFor(long);
     await focusLandsOn(page, 'serial-field');
     assert.equal(await page.getByTestId('serial-field').inputValue(), 'DEMO0001');
     await page.keyboard.press('Control+A');
     await page.keyboard.type('DEMOEMPTY');
     await page.keyboard.press('Enter');
-    await page.getByText('등록된 장치가 없습니다.').waitFor(long);
+    await page.getByText(ko.list.area.empty).waitFor(long);
     await saveScreenshot(page, 'a11y-keyboard-other-zone');
     assert.deepEqual(app.consoleErrors, []);
     await app.context.close();
@@ -300,10 +302,10 @@ describe('for every operator, in the browser', () => {
         storage: { serial_number: 'DEMOUPDATE' },
       });
       const { page } = app;
-      await page.getByRole('dialog', { name: '업데이트 안내' }).waitFor(long);
+      await page.getByRole('dialog', { name: ko.list.update.title }).waitFor(long);
       const screens: [string, string[]][] = [['update-dialog', await squeezedTexts(page)]];
       await saveScreenshot(page, `reflow-${name}-update-dialog`);
-      await page.getByRole('button', { name: '나중에' }).click();
+      await page.getByRole('button', { name: ko.list.update.later }).click();
       await page.getByRole('dialog').waitFor({ state: 'detached' });
       screens.push(['list', await squeezedTexts(page)]);
       await saveScreenshot(page, `reflow-${name}-list`);
@@ -311,8 +313,8 @@ describe('for every operator, in the browser', () => {
       await page.getByTestId('edit-title').waitFor(long);
       screens.push(['settings', await squeezedTexts(page)]);
       await saveScreenshot(page, `reflow-${name}-settings`);
-      await page.getByRole('button', { name: '별명 편집' }).click();
-      await page.getByRole('dialog', { name: '별명 설정' }).waitFor();
+      await page.getByRole('button', { name: ko.settings.appBar.editNickname }).click();
+      await page.getByRole('dialog', { name: ko.settings.nickname.title }).waitFor();
       screens.push(['nickname-dialog', await squeezedTexts(page)]);
       await saveScreenshot(page, `reflow-${name}-nickname-dialog`);
       assert.deepEqual(
@@ -329,7 +331,7 @@ describe('for every operator, in the browser', () => {
       const cdp = await app.context.newCDPSession(app.page);
       await cdp.send('Page.setFontSizes', { fontSizes: { standard: fontSize } });
       await app.page.reload();
-      const title = app.page.getByText('시리얼 번호 입력').first();
+      const title = app.page.getByText(ko.serial.title).first();
       await title.waitFor(long);
       const px = await title.evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
       await app.context.close();

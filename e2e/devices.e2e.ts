@@ -2,9 +2,13 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
+import { ko } from '../src/i18n/ko';
 import type { DevelopmentZone } from '../tools/zone';
 import { zoneReplyTopic } from '../src/zone/protocol';
 import { browserAndZone, openApp, saveScreenshot } from './support';
+
+const home = ko.list.home;
+const families = ko.codes.families;
 
 const listRequests = (zone: DevelopmentZone) =>
   zone.requests.filter((r) => r.payload.startsWith('LOAD_DEVICE_LIST/'));
@@ -20,14 +24,14 @@ async function nextListRequest(zone: DevelopmentZone, seen: number): Promise<str
 
 async function openZone(browser: Browser, serial: string) {
   const app = await openApp(browser, { storage: { serial_number: serial } });
-  await app.page.getByText('케스토바 매니저').first().waitFor({ timeout: 30_000 });
-  await app.page.getByRole('button', { name: '제품군' }).waitFor({ timeout: 20_000 });
+  await app.page.getByText(ko.common.appTitle).first().waitFor({ timeout: 30_000 });
+  await app.page.getByRole('button', { name: ko.list.home.family }).waitFor({ timeout: 20_000 });
   // The filters show at once; the first list is in once its loading indicator has gone.
   await app.page.getByTestId('device-list-loading').waitFor({ state: 'detached', timeout: 20_000 });
   return app;
 }
 
-async function choose(page: Page, dropdown: '제품군' | '상세', entry: string) {
+async function choose(page: Page, dropdown: string, entry: string) {
   await page.getByRole('button', { name: dropdown }).click();
   await page.getByRole('option', { name: entry, exact: true }).click();
 }
@@ -39,14 +43,14 @@ describe('the device list in the browser', () => {
     const { page, consoleErrors, context } = await openZone(shared.browser, 'DEMO0001');
     await page.getByText('1층 로비').first().waitFor();
     await page.getByText('입구 바닥').waitFor();
-    assert.ok((await page.getByLabel('온라인').count()) > 0);
-    assert.ok((await page.getByLabel('오프라인').count()) > 0);
+    assert.ok((await page.getByLabel(ko.common.online).count()) > 0);
+    assert.ok((await page.getByLabel(ko.common.offline).count()) > 0);
     // Every picture on screen has loaded from the bundle.
     await page.waitForFunction(() => {
       const images = [...document.images];
       return images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0);
     });
-    assert.equal(await page.getByText('업데이트 안내').count(), 0);
+    assert.equal(await page.getByText(ko.list.update.title).count(), 0);
     await saveScreenshot(page, 'devices-list');
     assert.deepEqual(consoleErrors, []);
     await context.close();
@@ -55,22 +59,24 @@ describe('the device list in the browser', () => {
   test('the family and detail drop-downs filter the list', async () => {
     const { page, context } = await openZone(shared.browser, 'DEMO0001');
     const seen = listRequests(shared.zone!).length;
-    await choose(page, '제품군', '토브린');
+    await choose(page, home.family, families.tobrin);
     assert.equal(await nextListRequest(shared.zone!, seen), 'LOAD_DEVICE_LIST/2/0');
-    await page.getByRole('button', { name: '상세' }).waitFor();
-    await choose(page, '상세', '구급차');
+    await page.getByRole('button', { name: home.detail }).waitFor();
+    await choose(page, home.detail, ko.codes.tobrinDetails.ambulance);
     assert.equal(await nextListRequest(shared.zone!, seen + 1), 'LOAD_DEVICE_LIST/2/2');
     await page.getByText('A0B1C2', { exact: false }).first().waitFor();
     await saveScreenshot(page, 'devices-tobrin-ambulance');
-    await choose(page, '제품군', '벨마르 챌린지');
+    await choose(page, home.family, families.velmarChallenge);
     assert.equal(await nextListRequest(shared.zone!, seen + 2), 'LOAD_DEVICE_LIST/1/0');
-    await choose(page, '상세', 'Things (벽)');
+    await choose(page, home.detail, ko.codes.challengeDetails.things);
     assert.equal(await nextListRequest(shared.zone!, seen + 3), 'LOAD_DEVICE_LIST/1/2');
-    await page.getByRole('button', { name: '상세 Things (벽)' }).waitFor();
-    await choose(page, '제품군', '전체');
+    await page
+      .getByRole('button', { name: `${home.detail} ${ko.codes.challengeDetails.things}` })
+      .waitFor();
+    await choose(page, home.family, families.all);
     assert.equal(await nextListRequest(shared.zone!, seen + 4), 'LOAD_DEVICE_LIST/0/0');
-    await page.getByRole('button', { name: '제품군 전체' }).waitFor();
-    assert.equal(await page.getByRole('button', { name: '상세' }).count(), 0);
+    await page.getByRole('button', { name: `${home.family} ${families.all}` }).waitFor();
+    assert.equal(await page.getByRole('button', { name: home.detail }).count(), 0);
     await context.close();
   });
 
@@ -88,7 +94,7 @@ describe('the device list in the browser', () => {
 
   test('the update dialog comes once, stays on a tap outside and "나중에" closes it for good', async () => {
     const { page, context } = await openZone(shared.browser, 'DEMOUPDATE');
-    const dialog = page.getByText('업데이트 안내');
+    const dialog = page.getByText(ko.list.update.title);
     await dialog.waitFor();
     await page.getByText('2.1', { exact: true }).waitFor();
     await page.waitForTimeout(400); // the dialog's fade-in
@@ -96,10 +102,10 @@ describe('the device list in the browser', () => {
     await page.mouse.click(10, 880);
     await page.waitForTimeout(300);
     assert.equal(await dialog.count(), 1);
-    await page.getByRole('button', { name: '나중에' }).click();
+    await page.getByRole('button', { name: ko.list.update.later }).click();
     await dialog.waitFor({ state: 'detached' });
     const seen = listRequests(shared.zone!).length;
-    await page.getByRole('button', { name: '새로고침' }).click();
+    await page.getByRole('button', { name: home.refresh }).click();
     await nextListRequest(shared.zone!, seen);
     await page.getByTestId('device-card').first().waitFor();
     await page.waitForTimeout(300);
@@ -137,16 +143,16 @@ describe('the device list in the browser', () => {
           () => resolve(),
         ),
       );
-      await page.getByText('서버에 등록되지 않은 시리얼입니다.').waitFor({ timeout: 10_000 });
-      assert.equal(await page.getByText('등록된 장치가 없습니다.').count(), 0);
+      await page.getByText(ko.list.area.unknownZone).waitFor({ timeout: 10_000 });
+      assert.equal(await page.getByText(ko.list.area.empty).count(), 0);
       await saveScreenshot(page, 'devices-unknown-zone');
     } finally {
       z.setServerPaused(false);
     }
-    await page.getByRole('button', { name: '시리얼 다시 입력' }).click();
-    await page.getByText('시리얼 번호 입력').waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: ko.common.reenterSerial }).click();
+    await page.getByText(ko.serial.title).waitFor({ timeout: 10_000 });
     assert.equal(await page.getByTestId('serial-field').inputValue(), 'DEMO0001');
-    await page.getByRole('button', { name: '저장하고 계속하기' }).click();
+    await page.getByRole('button', { name: ko.serial.save }).click();
     await page.getByTestId('device-list').waitFor({ timeout: 20_000 });
     await context.close();
   });
@@ -155,15 +161,15 @@ describe('the device list in the browser', () => {
     const { page, context } = await openZone(shared.browser, 'DEMO0001');
     await page.getByTestId('device-card').first().waitFor();
     const seen = listRequests(shared.zone!).length;
-    await page.getByRole('button', { name: '새로고침' }).click();
+    await page.getByRole('button', { name: home.refresh }).click();
     assert.equal(await nextListRequest(shared.zone!, seen), 'LOAD_DEVICE_LIST/0/0');
     await page.getByTestId('device-card').first().waitFor();
 
     await shared.zone!.stop();
     shared.zone = null;
-    await page.getByRole('button', { name: '새로고침' }).click();
-    await page.getByText('서버에 연결할 수 없습니다.').first().waitFor({ timeout: 20_000 });
-    assert.equal(await page.getByText('등록된 장치가 없습니다.').count(), 0);
+    await page.getByRole('button', { name: home.refresh }).click();
+    await page.getByText(ko.common.unreachable).first().waitFor({ timeout: 20_000 });
+    assert.equal(await page.getByText(ko.list.area.empty).count(), 0);
     await saveScreenshot(page, 'devices-unreachable');
     await context.close();
   });

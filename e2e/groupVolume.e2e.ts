@@ -2,7 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { ko } from '../src/i18n/ko';
 import { axeViolations, browserAndZone, openApp, saveScreenshot } from './support';
+
+const texts = ko.list.groupVolume;
 
 const long = { timeout: 20_000 };
 const group = '1층 로비';
@@ -28,29 +31,29 @@ describe('a group’s volume in one go, in the browser', () => {
     await page.getByText('경찰차 1', { exact: true }).waitFor(long);
 
     // The first heading's action is the first group's.
-    await page.getByRole('button', { name: '그룹 볼륨' }).first().click();
-    const dialog = page.getByRole('dialog', { name: `${group} 그룹 볼륨` });
+    await page.getByRole('button', { name: ko.list.group.volume }).first().click();
+    const dialog = page.getByRole('dialog', { name: texts.title(group) });
     await dialog.waitFor();
-    assert.equal(
-      await dialog.getByTestId('group-volume-counts').textContent(),
-      '벨마르 3대 · 토브린 1대',
-    );
+    assert.equal(await dialog.getByTestId('group-volume-counts').textContent(), texts.counts(3, 1));
     assert.deepEqual(await axeViolations(page), []);
     await saveScreenshot(page, 'group-volume-dialog');
 
     // The devices' volumes differ: the slider starts at 50%, and the keys move it 5% a step.
-    const slider = dialog.getByRole('slider', { name: '볼륨' });
-    assert.equal(await slider.getAttribute('aria-valuetext'), '50%');
+    const slider = dialog.getByRole('slider', { name: ko.common.volume });
+    assert.equal(await slider.getAttribute('aria-valuetext'), texts.percent(50));
     await slider.focus();
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');
-    await dialog.getByTestId('group-volume-value').filter({ hasText: '40%' }).waitFor();
-    assert.equal(await slider.getAttribute('aria-valuetext'), '40%');
+    await dialog
+      .getByTestId('group-volume-value')
+      .filter({ hasText: texts.percent(40) })
+      .waitFor();
+    assert.equal(await slider.getAttribute('aria-valuetext'), texts.percent(40));
 
     const lists = () => z.requests.filter((r) => r.payload.startsWith('LOAD_DEVICE_LIST/')).length;
     const listsBefore = lists();
-    await dialog.getByRole('button', { name: '적용' }).click();
-    await dialog.getByText('4대 중 4대 적용').waitFor(long);
+    await dialog.getByRole('button', { name: ko.common.apply }).click();
+    await dialog.getByText(texts.appliedOf(4, 4)).waitFor(long);
     assert.deepEqual(await axeViolations(page), []);
     await saveScreenshot(page, 'group-volume-summary');
     // The same volume messages as single saves, device by device, and nothing else.
@@ -81,11 +84,17 @@ describe('a group’s volume in one go, in the browser', () => {
     );
 
     await openDevice(page, '경찰차 1');
-    assert.equal(await page.getByTestId('edit-volume').textContent(), '40%');
-    await page.getByRole('button', { name: '뒤로' }).click();
+    assert.equal(
+      await page.getByTestId('edit-volume').textContent(),
+      ko.settings.volumePercent(40),
+    );
+    await page.getByRole('button', { name: ko.common.back }).click();
     await openDevice(page, '입구 바닥');
-    assert.equal(await page.getByTestId('edit-volume').textContent(), '40%');
-    await page.getByRole('button', { name: '뒤로' }).click();
+    assert.equal(
+      await page.getByTestId('edit-volume').textContent(),
+      ko.settings.volumePercent(40),
+    );
+    await page.getByRole('button', { name: ko.common.back }).click();
 
     assert.deepEqual(consoleErrors, []);
     await context.close();

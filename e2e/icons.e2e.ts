@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { ko } from '../src/i18n/ko';
 import { browserAndZone, openApp, saveScreenshot } from './support';
 import { projectRoot } from './webBuild';
 
@@ -79,7 +80,9 @@ describe('icons in the browser', () => {
     await allIconsDraw(page, 'the list');
     await saveScreenshot(page, 'icons-list');
 
-    await page.getByRole('button', { name: '제품군 전체' }).click();
+    await page
+      .getByRole('button', { name: `${ko.list.home.family} ${ko.codes.families.all}` })
+      .click();
     await page.getByRole('listbox').waitFor();
     await allIconsDraw(page, 'the family list');
     await page.keyboard.press('Escape');
@@ -88,8 +91,8 @@ describe('icons in the browser', () => {
     await page.getByTestId('edit-title').waitFor(long);
     await allIconsDraw(page, 'the settings page');
     await saveScreenshot(page, 'icons-settings');
-    await page.getByRole('button', { name: '별명 편집' }).click();
-    await page.getByRole('dialog', { name: '별명 설정' }).waitFor();
+    await page.getByRole('button', { name: ko.settings.appBar.editNickname }).click();
+    await page.getByRole('dialog', { name: ko.settings.nickname.title }).waitFor();
     await allIconsDraw(page, 'the nickname dialog');
     await saveScreenshot(page, 'icons-nickname-dialog');
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
+import { ko } from '../src/i18n/ko';
 import { startMosquitto, type Mosquitto } from '../tools/test/mosquitto';
 import { attachDevelopmentZone, type AttachedZone } from '../tools/zone/attach';
 import { e2eEnv, launchBrowser, openApp } from './support';
@@ -9,6 +10,9 @@ import { e2eEnv, launchBrowser, openApp } from './support';
 // mosquitto's WebSocket listener sends a large message 4 kB per turn of its loop, and a browser
 // hands a WebSocket message over only whole: DEMOHUGE's 571 kB list took more than its 10 s limit
 // there until the app woke the broker while it waited.
+/** The text of `count` for any number. */
+const countOf = (count: (n: number) => string) => new RegExp(`^${count(0).replace('0', '\\d+')}$`);
+
 describe("DEMOHUGE in the browser over mosquitto's WebSocket listener", () => {
   let browser: Browser;
   let mosquitto: Mosquitto;
@@ -48,8 +52,8 @@ describe("DEMOHUGE in the browser over mosquitto's WebSocket listener", () => {
       await page.reload();
       await page.getByTestId('device-card').first().waitFor({ timeout: 12_000 });
       const took = Date.now() - started;
-      const health = await page.getByText(/^온라인 \d+$/).innerText();
-      const offline = await page.getByText(/^오프라인 \d+$/).innerText();
+      const health = await page.getByText(countOf(ko.list.health.online)).innerText();
+      const offline = await page.getByText(countOf(ko.list.health.offline)).innerText();
       const total = Number(health.split(' ')[1]) + Number(offline.split(' ')[1]);
       const pings = await page.evaluate(() => (window as unknown as { __pings: number }).__pings);
       console.log(

@@ -2,10 +2,15 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
+import { ko } from '../src/i18n/ko';
 import { axeViolations, browserAndZone, openApp, saveScreenshot, startZone } from './support';
 
 const long = { timeout: 20_000 };
-const listAge = /^갱신 \d\d:\d\d$/;
+const listAge = new RegExp(`^${ko.list.area.updatedAt('\\d\\d:\\d\\d')}$`);
+// Any number of seconds, in the words of the countdown.
+const nextTry = new RegExp(
+  `^${ko.start.retry.nextTry(0).replace('0', '\\d+').replace('.', '\\.')}$`,
+);
 
 async function openZone(browser: Browser, serial: string) {
   const app = await openApp(browser, { storage: { serial_number: serial } });
@@ -25,13 +30,13 @@ describe('what the list shows is true, in the browser', () => {
     const renamed = '정문 경찰차';
     await page.getByText('경찰차 1', { exact: true }).click();
     await page.getByTestId('edit-title').filter({ hasText: '경찰차 1' }).waitFor(long);
-    await page.getByRole('button', { name: '별명 편집' }).click();
-    await page.getByRole('dialog', { name: '별명 설정' }).waitFor();
+    await page.getByRole('button', { name: ko.settings.appBar.editNickname }).click();
+    await page.getByRole('dialog', { name: ko.settings.nickname.title }).waitFor();
     await page.getByTestId('nickname-field').fill(renamed);
-    await page.getByText('적용', { exact: true }).click();
+    await page.getByText(ko.common.apply, { exact: true }).click();
     await page.getByTestId('edit-title').filter({ hasText: renamed }).waitFor();
-    await page.getByRole('button', { name: '저 장' }).click();
-    await page.getByText('설정이 적용되었습니다.').waitFor(long);
+    await page.getByRole('button', { name: ko.settings.save }).click();
+    await page.getByText(ko.settings.notices.saved).waitFor(long);
 
     await page.getByTestId('device-card').filter({ hasText: renamed }).waitFor(long);
     // The reload after the save changes nothing of it.
@@ -57,11 +62,14 @@ describe('what the list shows is true, in the browser', () => {
     await shared.zone!.stop();
     shared.zone = null;
     try {
-      await page.getByRole('button', { name: '새로고침' }).click();
-      await page.getByTestId('stale-notice').getByText('서버에 연결할 수 없습니다.').waitFor(long);
-      assert.equal(await page.getByTestId('list-age').textContent(), `이전 목록 · ${fetched}`);
+      await page.getByRole('button', { name: ko.list.home.refresh }).click();
+      await page.getByTestId('stale-notice').getByText(ko.common.unreachable).waitFor(long);
+      assert.equal(
+        await page.getByTestId('list-age').textContent(),
+        ko.list.area.staleAge(fetched),
+      );
       await card.waitFor();
-      await page.getByText(/^\d+초 후 다시 시도합니다\.$/).waitFor();
+      await page.getByText(nextTry).waitFor();
       await saveScreenshot(page, 'list-kept-while-away');
       assert.deepEqual(await axeViolations(page), []);
     } finally {
@@ -77,11 +85,8 @@ describe('what the list shows is true, in the browser', () => {
   test('known to be offline, a refresh says so at once, and the network coming back reloads', async () => {
     const { page, context } = await openZone(shared.browser, 'DEMO0001');
     await context.setOffline(true);
-    await page.getByRole('button', { name: '새로고침' }).click();
-    await page
-      .getByTestId('stale-notice')
-      .getByText('네트워크에 연결되어 있지 않습니다. 연결을 확인해주세요.')
-      .waitFor(long);
+    await page.getByRole('button', { name: ko.list.home.refresh }).click();
+    await page.getByTestId('stale-notice').getByText(ko.start.retry.offline).waitFor(long);
     assert.ok((await page.getByTestId('device-card').count()) > 0);
     await context.setOffline(false);
     await page.getByTestId('stale-notice').waitFor({ state: 'detached', ...long });

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { ko } from '../src/i18n/ko';
 import { axeViolations, browserAndZone, openApp, saveScreenshot } from './support';
 
 const long = { timeout: 20_000 };
+const texts = ko.settings;
 // The theme's error colour, as the browser computes it.
 const errorColour = 'rgb(179, 38, 30)';
 
@@ -17,11 +19,11 @@ describe('the nickname dialog in the browser', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.getByText('입구 바닥', { exact: true }).click(long);
     await page.getByTestId('edit-title').filter({ hasText: '입구 바닥' }).waitFor(long);
-    const pencil = page.getByRole('button', { name: '별명 편집' });
-    const dialog = page.getByRole('dialog', { name: '별명 설정' });
-    const field = page.getByRole('textbox', { name: '별명' });
+    const pencil = page.getByRole('button', { name: texts.appBar.editNickname });
+    const dialog = page.getByRole('dialog', { name: texts.nickname.title });
+    const field = page.getByRole('textbox', { name: texts.nickname.field });
     const counter = page.getByTestId('nickname-counter');
-    const apply = page.getByRole('button', { name: '적용' });
+    const apply = page.getByRole('button', { name: ko.common.apply });
     const colour = () => counter.evaluate((element) => getComputedStyle(element).color);
 
     // Over the bound: kept as typed, the counter says so, and neither "적용" nor Enter takes it.
@@ -30,7 +32,7 @@ describe('the nickname dialog in the browser', () => {
     await field.fill('');
     await page.keyboard.type('😀'.repeat(6));
     assert.equal(await field.inputValue(), '😀'.repeat(6));
-    assert.equal(await counter.textContent(), '12/10, 10자를 넘었습니다');
+    assert.equal(await counter.textContent(), texts.nickname.counterOver(12, 10));
     assert.equal(await colour(), errorColour);
     assert.equal(await apply.isDisabled(), true);
     await saveScreenshot(page, 'nickname-over-bound');
@@ -42,7 +44,7 @@ describe('the nickname dialog in the browser', () => {
 
     // One emoji fewer fits, and Enter applies it.
     await page.keyboard.press('Backspace');
-    assert.equal(await counter.textContent(), '10/10');
+    assert.equal(await counter.textContent(), texts.nickname.counter(10, 10));
     assert.notEqual(await colour(), errorColour);
     assert.equal(await apply.isDisabled(), false);
     await page.keyboard.press('Enter');
@@ -65,7 +67,7 @@ describe('the nickname dialog in the browser', () => {
     await page.keyboard.press('ControlOrMeta+V');
     await page.waitForFunction(() => document.querySelector('input')?.value !== '가나');
     assert.equal(await field.inputValue(), '가앞뒤나');
-    assert.equal(await counter.textContent(), '4/10');
+    assert.equal(await counter.textContent(), texts.nickname.counter(4, 10));
     // The caret stands after what was pasted.
     await page.keyboard.type('다');
     assert.equal(await field.inputValue(), '가앞뒤다나');

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
+import { ko } from '../src/i18n/ko';
 import type { DevelopmentZone } from '../tools/zone';
 import { axeViolations, browserAndZone, openApp, saveScreenshot } from './support';
 
@@ -20,7 +21,12 @@ async function openZone(browser: Browser, serial: string, width: number) {
   return app;
 }
 
-const searchField = (page: Page) => page.getByRole('searchbox', { name: '장치 검색' });
+const texts = ko.list;
+
+const searchField = (page: Page) => page.getByRole('searchbox', { name: texts.search.label });
+
+/** A pattern that matches `text` as it is. */
+const literally = (text: string) => new RegExp(text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
 
 const cardTexts = (page: Page) => page.getByTestId('device-card').allInnerTexts();
 
@@ -34,23 +40,25 @@ describe('the search and the health line in the browser', () => {
       390,
     );
     const asked = listRequests(shared.zone!);
-    assert.equal(await searchField(page).getAttribute('placeholder'), '이름, MAC, 그룹 검색');
+    assert.equal(await searchField(page).getAttribute('placeholder'), texts.search.placeholder);
     // Far down the list, so not drawn before the search; typed with separators it has none of.
     assert.equal(await page.getByText('B16000000165').count(), 0);
     await searchField(page).pressSequentially('00:01:65');
     await page.getByText('B16000000165').waitFor();
     const cards = await cardTexts(page);
     assert.equal(cards.length, 1, JSON.stringify(cards));
-    assert.match(cards[0], /벨마르 \(벽\)/);
+    assert.match(cards[0], literally(ko.codes.deviceKinds.velmarWall));
     assert.deepEqual(await page.getByTestId('group-heading').allInnerTexts(), ['구역 18']);
-    assert.deepEqual(await page.getByTestId('group-count').allInnerTexts(), ['· 1대']);
+    assert.deepEqual(await page.getByTestId('group-count').allInnerTexts(), [
+      texts.group.headingCount(texts.group.count(1)),
+    ]);
     await saveScreenshot(page, 'search-mac-390');
     assert.equal(listRequests(shared.zone!), asked);
 
     await searchField(page).fill('어디에도 없는 장치');
-    await page.getByText('검색 결과가 없습니다.').waitFor();
+    await page.getByText(texts.search.noMatch).waitFor();
     assert.deepEqual(await axeViolations(page), []);
-    await page.getByRole('button', { name: '검색 지우기' }).click();
+    await page.getByRole('button', { name: texts.search.clearSearch }).click();
     await page.getByTestId('device-card').first().waitFor();
     assert.equal(await searchField(page).inputValue(), '');
     assert.deepEqual(consoleErrors, []);
@@ -64,9 +72,12 @@ describe('the search and the health line in the browser', () => {
       'DEMO0001',
       1280,
     );
-    await page.getByTestId('online-count').filter({ hasText: '온라인 12' }).waitFor();
-    const toggle = page.getByRole('button', { name: '오프라인 3, 오프라인만 보기' });
-    assert.equal(await toggle.innerText(), '오프라인 3');
+    await page
+      .getByTestId('online-count')
+      .filter({ hasText: texts.health.online(12) })
+      .waitFor();
+    const toggle = page.getByRole('button', { name: texts.health.offlineOnlyToggle(3) });
+    assert.equal(await toggle.innerText(), texts.health.offline(3));
     assert.equal(await toggle.getAttribute('aria-pressed'), 'false');
     // On the line with the list's age.
     const age = (await page.getByTestId('list-age').boundingBox())!;
@@ -80,8 +91,8 @@ describe('the search and the health line in the browser', () => {
     );
     assert.equal(await toggle.getAttribute('aria-pressed'), 'true');
     assert.deepEqual(await page.getByTestId('group-count').allInnerTexts(), [
-      '· 2대 (오프라인 2)',
-      '· 1대 (오프라인 1)',
+      texts.group.headingCount(texts.group.countWithOffline(2, 2)),
+      texts.group.headingCount(texts.group.countWithOffline(1, 1)),
     ]);
     await saveScreenshot(page, 'health-offline-only-1280');
     await toggle.click();
@@ -95,7 +106,7 @@ describe('the search and the health line in the browser', () => {
     await page.keyboard.press('/');
     assert.equal(
       await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
-      '장치 검색',
+      texts.search.label,
     );
     assert.equal(await searchField(page).inputValue(), '');
     await page.keyboard.press('/');

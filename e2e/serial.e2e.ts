@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { ko } from '../src/i18n/ko';
 import { browserAndZone, openApp, readStorage, saveScreenshot, startZone } from './support';
 
-const entryTitle = '시리얼 번호 입력';
-const saveLabel = '저장하고 계속하기';
+const entryTitle = ko.serial.title;
+const saveLabel = ko.serial.save;
 const long = { timeout: 20_000 };
 
 /** A failure shows in the notice bar and stays under the field. */
@@ -30,7 +31,7 @@ describe('serial entry in the browser, against the development zone', () => {
 
     // A wrong serial: the failure notice, and nothing stored.
     await typeAndSave(page, 'NOSUCHZONE');
-    await failureShown(page, '시리얼 인증에 실패했습니다');
+    await failureShown(page, ko.serial.notices.refused);
     assert.equal(await readStorage(page, 'serial_number'), null);
     assert.deepEqual(
       checks().map((r) => r.zoneSerial),
@@ -52,12 +53,12 @@ describe('serial entry in the browser, against the development zone', () => {
     await saveScreenshot(page, 'serial-confirmed');
 
     // A reload confirms the stored serial without showing the entry screen at any moment.
-    await context.addInitScript(() => {
+    await context.addInitScript((title: string) => {
       const w = window as unknown as { sawEntry?: boolean };
       new MutationObserver(() => {
-        if (document.body?.innerText.includes('시리얼 번호 입력')) w.sawEntry = true;
+        if (document.body?.innerText.includes(title)) w.sawEntry = true;
       }).observe(document, { subtree: true, childList: true, characterData: true });
-    });
+    }, entryTitle);
     const before = checks().length;
     await page.reload();
     await page.getByTestId('device-list').waitFor(long);
@@ -78,10 +79,8 @@ describe('serial entry in the browser, against the development zone', () => {
     z.setServerPaused(true);
     const linesBefore = consoleLines.length;
     await page.reload();
-    await page.getByText('서버에 연결할 수 없습니다.', { exact: true }).waitFor(long);
-    await page
-      .getByText('저장된 시리얼(DEMO0001)은 그대로 유지됩니다.', { exact: false })
-      .waitFor();
+    await page.getByText(ko.common.unreachable, { exact: true }).waitFor(long);
+    await page.getByText(ko.start.outage.serialKept('DEMO0001'), { exact: false }).waitFor();
     assert.equal(await page.getByText(entryTitle).count(), 0);
     assert.equal(await readStorage(page, 'serial_number'), 'DEMO0001');
     // The start-up check prints no connection lines of its own.
@@ -93,7 +92,7 @@ describe('serial entry in the browser, against the development zone', () => {
 
     // Entering the serial again starts from the stored one; the screen's own check meets the
     // same silence: the button is busy, then the failure notice comes.
-    await page.getByRole('button', { name: '시리얼 다시 입력' }).click();
+    await page.getByRole('button', { name: ko.common.reenterSerial }).click();
     await page.getByText(entryTitle).waitFor(long);
     assert.equal(await page.getByTestId('serial-field').inputValue(), 'DEMO0001');
     await page.getByRole('button', { name: saveLabel }).click();
@@ -104,8 +103,8 @@ describe('serial entry in the browser, against the development zone', () => {
     await page.waitForTimeout(300);
     await saveScreenshot(page, 'serial-validating');
     // Silence says nothing of the serial.
-    await failureShown(page, '서버가 응답하지 않습니다. 잠시 후 다시 시도해주세요.');
-    assert.equal(await page.getByText('시리얼 인증에 실패했습니다').count(), 0);
+    await failureShown(page, ko.serial.notices.noReply);
+    assert.equal(await page.getByText(ko.serial.notices.refused).count(), 0);
     await page.getByRole('button', { name: saveLabel }).waitFor();
     assert.equal(await readStorage(page, 'serial_number'), 'DEMO0001');
 
@@ -113,16 +112,16 @@ describe('serial entry in the browser, against the development zone', () => {
     await z.stop();
     shared.zone = null;
     await page.reload();
-    await page.getByText('서버에 연결할 수 없습니다.', { exact: true }).waitFor(long);
+    await page.getByText(ko.common.unreachable, { exact: true }).waitFor(long);
     await saveScreenshot(page, 'serial-broker-down');
-    await page.getByRole('button', { name: '시리얼 다시 입력' }).click();
+    await page.getByRole('button', { name: ko.common.reenterSerial }).click();
     await page.getByRole('button', { name: saveLabel }).click();
-    await failureShown(page, '서버에 연결할 수 없습니다. 네트워크를 확인해주세요.');
-    assert.equal(await page.getByText('시리얼 인증에 실패했습니다').count(), 0);
+    await failureShown(page, ko.serial.notices.noConnection);
+    assert.equal(await page.getByText(ko.serial.notices.refused).count(), 0);
 
     // The broker comes back while the outage view is up: "다시 시도" reaches the list.
     await page.reload();
-    const retry = page.getByRole('button', { name: '다시 시도' });
+    const retry = page.getByRole('button', { name: ko.common.retry });
     await retry.waitFor(long);
     shared.zone = await startZone();
     await retry.click();
@@ -135,11 +134,11 @@ describe('serial entry in the browser, against the development zone', () => {
     const { page, context } = await openApp(shared.browser);
     await page.getByText(entryTitle).waitFor(long);
     await typeAndSave(page, 'DEMO001');
-    await failureShown(page, '시리얼 인증에 실패했습니다');
+    await failureShown(page, ko.serial.notices.refused);
     // At once, well within the 4 s that the notice lasts.
     await typeAndSave(page, 'DEMO0001');
     await page.getByTestId('device-list').waitFor(long);
-    assert.equal(await page.getByText('시리얼 인증에 실패했습니다').count(), 0);
+    assert.equal(await page.getByText(ko.serial.notices.refused).count(), 0);
     await saveScreenshot(page, 'serial-notice-ended');
     await context.close();
   });
@@ -149,7 +148,7 @@ describe('serial entry in the browser, against the development zone', () => {
     await page.getByText(entryTitle).waitFor(long);
     const before = shared.zone!.requests.length;
     await typeAndSave(page, '+');
-    await failureShown(page, '시리얼 번호에 사용할 수 없는 문자가 있습니다.');
+    await failureShown(page, ko.common.serialBadCharacters);
     assert.equal(shared.zone!.requests.length, before);
     assert.equal(await readStorage(page, 'serial_number'), null);
     await context.close();

@@ -2,7 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { ko } from '../src/i18n/ko';
+
 import { browserAndZone, openApp, saveScreenshot } from './support';
+
+const texts = ko.settings;
 
 const long = { timeout: 20_000 };
 const velmarMac = 'A0B1C2000001'; // Velmar challenge, "입구 바닥", volume 60, rotation 0
@@ -11,7 +15,7 @@ const newNickname = '정문 앞/1';
 
 /** Clicks the volume slider where it stands for `step` of its 20 steps. */
 async function slideTo(page: Page, step: number) {
-  const box = (await page.getByRole('slider', { name: '볼륨' }).boundingBox())!;
+  const box = (await page.getByRole('slider', { name: ko.common.volume }).boundingBox())!;
   // The web slider measures from the thumb's centre at either end; its thumb is 20 px wide.
   const thumb = 20;
   const x = box.x + thumb / 2 + ((box.width - thumb) * step) / 20;
@@ -30,48 +34,57 @@ describe('device settings in the browser, against the development zone', () => {
     const z = shared.zone!;
     const { page, context, consoleErrors, consoleLines } = await openApp(shared.browser);
     await page.getByTestId('serial-field').fill('DEMO0001', long);
-    await page.getByRole('button', { name: '저장하고 계속하기' }).click();
+    await page.getByRole('button', { name: ko.serial.save }).click();
     await page.getByText('입구 바닥').waitFor(long);
 
     await openDevice(page, '입구 바닥');
     assert.equal(await page.getByTestId('edit-mac').textContent(), velmarMac);
-    assert.equal(await page.getByTestId('edit-password').textContent(), '••••••••');
+    assert.equal(await page.getByTestId('edit-password').textContent(), texts.wifi.passwordMask);
     assert.equal(await page.getByText(password).count(), 0);
     await saveScreenshot(page, 'settings-velmar');
-    await page.getByRole('button', { name: '비밀번호 보기' }).click();
+    await page.getByRole('button', { name: texts.wifi.showPassword }).click();
     assert.equal(await page.getByTestId('edit-password').textContent(), password);
-    await page.getByRole('button', { name: '비밀번호 숨기기' }).click();
-    assert.equal(await page.getByTestId('edit-password').textContent(), '••••••••');
+    await page.getByRole('button', { name: texts.wifi.hidePassword }).click();
+    assert.equal(await page.getByTestId('edit-password').textContent(), texts.wifi.passwordMask);
 
-    await page.getByRole('button', { name: '매뉴얼' }).click();
-    await page.getByText('이동', { exact: true }).waitFor();
+    await page.getByRole('button', { name: texts.wifi.link }).click();
+    await page.getByText(texts.manual.go, { exact: true }).waitFor();
     await saveScreenshot(page, 'settings-manual-dialog');
-    await page.getByText('닫기', { exact: true }).click();
-    await page.getByText('이동', { exact: true }).waitFor({ state: 'detached' });
+    await page.getByText(ko.common.close, { exact: true }).click();
+    await page.getByText(texts.manual.go, { exact: true }).waitFor({ state: 'detached' });
 
     await slideTo(page, 7);
-    await page.getByTestId('edit-volume').filter({ hasText: '35%' }).waitFor();
+    await page
+      .getByTestId('edit-volume')
+      .filter({ hasText: texts.volumePercent(35) })
+      .waitFor();
     // The keys move it a step at a time.
     await page.keyboard.press('ArrowRight');
-    await page.getByTestId('edit-volume').filter({ hasText: '40%' }).waitFor();
+    await page
+      .getByTestId('edit-volume')
+      .filter({ hasText: texts.volumePercent(40) })
+      .waitFor();
     await saveScreenshot(page, 'settings-volume-focused');
     await page.keyboard.press('ArrowLeft');
-    await page.getByTestId('edit-volume').filter({ hasText: '35%' }).waitFor();
-    const slider = page.getByRole('slider', { name: '볼륨' });
+    await page
+      .getByTestId('edit-volume')
+      .filter({ hasText: texts.volumePercent(35) })
+      .waitFor();
+    const slider = page.getByRole('slider', { name: ko.common.volume });
     assert.equal(await slider.getAttribute('aria-valuetext'), '35%');
-    await page.getByRole('radio', { name: '오른쪽' }).click();
-    assert.equal(await page.getByRole('radio', { name: '오른쪽' }).isChecked(), true);
-    assert.equal(await page.getByRole('radio', { name: '위쪽' }).isChecked(), false);
+    await page.getByRole('radio', { name: texts.rotation.right }).click();
+    assert.equal(await page.getByRole('radio', { name: texts.rotation.right }).isChecked(), true);
+    assert.equal(await page.getByRole('radio', { name: texts.rotation.up }).isChecked(), false);
 
-    await page.getByRole('button', { name: '별명 편집' }).click();
+    await page.getByRole('button', { name: texts.appBar.editNickname }).click();
     await page.getByTestId('nickname-field').fill(newNickname);
     await saveScreenshot(page, 'settings-nickname-dialog');
-    await page.getByText('적용', { exact: true }).click();
+    await page.getByText(ko.common.apply, { exact: true }).click();
     await page.getByTestId('edit-title').filter({ hasText: newNickname }).waitFor();
 
     const listsBefore = z.requests.filter((r) => r.payload.startsWith('LOAD_DEVICE_LIST/')).length;
-    await page.getByRole('button', { name: '저 장' }).click();
-    await page.getByText('설정이 적용되었습니다.').waitFor(long);
+    await page.getByRole('button', { name: texts.save }).click();
+    await page.getByText(texts.notices.saved).waitFor(long);
     await saveScreenshot(page, 'settings-saved-notice');
     const table = `DB_SET/velmar_challenge/${velmarMac}`;
     await z.waitForRequest((r) => r.payload.startsWith(`${table}/nickname/`));
@@ -102,15 +115,15 @@ describe('device settings in the browser, against the development zone', () => {
     await page.getByText(newNickname).waitFor(long);
     assert.equal(await page.getByText('입구 바닥').count(), 0);
     await openDevice(page, newNickname);
-    assert.equal(await page.getByTestId('edit-volume').textContent(), '35%');
-    assert.equal(await page.getByRole('radio', { name: '오른쪽' }).isChecked(), true);
-    assert.equal(await page.getByRole('radio', { name: '위쪽' }).isChecked(), false);
-    await page.getByRole('button', { name: '뒤로' }).click();
+    assert.equal(await page.getByTestId('edit-volume').textContent(), texts.volumePercent(35));
+    assert.equal(await page.getByRole('radio', { name: texts.rotation.right }).isChecked(), true);
+    assert.equal(await page.getByRole('radio', { name: texts.rotation.up }).isChecked(), false);
+    await page.getByRole('button', { name: ko.common.back }).click();
 
     await openDevice(page, '경찰차 1');
-    assert.equal(await page.getByText('화면 회전').count(), 0);
+    assert.equal(await page.getByText(texts.rotation.title).count(), 0);
     assert.equal(await page.getByRole('radio').count(), 0);
-    await page.getByRole('slider', { name: '볼륨' }).waitFor();
+    await page.getByRole('slider', { name: ko.common.volume }).waitFor();
     await saveScreenshot(page, 'settings-tobrin');
 
     assert.deepEqual(consoleErrors, []);
@@ -125,13 +138,13 @@ describe('device settings in the browser, against the development zone', () => {
     });
     await page.getByTestId('device-list').waitFor(long);
     await openDevice(page, '경찰차 1');
-    await page.getByRole('button', { name: '별명 편집' }).click();
+    await page.getByRole('button', { name: texts.appBar.editNickname }).click();
     await page.getByTestId('nickname-field').fill('정문 경찰차');
-    await page.getByText('적용', { exact: true }).click();
+    await page.getByText(ko.common.apply, { exact: true }).click();
     await page.getByTestId('edit-title').filter({ hasText: '정문 경찰차' }).waitFor();
     // Volume and rotation stay as they were: only the name can redraw the card.
-    await page.getByRole('button', { name: '저 장' }).click();
-    await page.getByText('설정이 적용되었습니다.').waitFor(long);
+    await page.getByRole('button', { name: texts.save }).click();
+    await page.getByText(texts.notices.saved).waitFor(long);
     await z.waitForRequest((r) =>
       r.payload.endsWith(`/nickname/${encodeURIComponent('정문 경찰차')}`),
     );

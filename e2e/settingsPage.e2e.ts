@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
+import { ko } from '../src/i18n/ko';
 import type { DevelopmentZone } from '../tools/zone';
 import { loadZoneData } from '../tools/zone/data';
 import {
@@ -14,6 +15,7 @@ import {
 } from './support';
 
 const long = { timeout: 20_000 };
+const texts = ko.settings;
 const widths = [320, 360, 390, 412];
 
 // Long values as a real zone may hold them: Wi-Fi passwords up to the 63 characters WPA allows,
@@ -107,14 +109,14 @@ async function openDevice(page: Page, title: string) {
 
 /** Clicks the volume slider where it stands for `step` of its 20 steps. */
 async function slideTo(page: Page, step: number) {
-  const slider = await page.getByRole('slider', { name: '볼륨' }).boundingBox();
+  const slider = await page.getByRole('slider', { name: ko.common.volume }).boundingBox();
   assert.ok(slider);
   // The web slider measures from the thumb's centre at either end; its thumb is 20 px wide.
   const x = slider.x + 10 + ((slider.width - 20) * step) / 20;
   await page.mouse.click(x, slider.y + slider.height / 2);
 }
 
-const leaveQuestion = '저장하지 않은 변경 사항이 있습니다. 나갈까요?';
+const leaveQuestion = texts.leave.question;
 
 describe('the settings page in the browser', () => {
   let browser: Browser;
@@ -132,7 +134,7 @@ describe('the settings page in the browser', () => {
     const { page, context, consoleErrors } = await openZone(browser, 'DEMOLONG');
     for (const { nickname, password } of passwords) {
       await openDevice(page, nickname);
-      await page.getByRole('button', { name: '비밀번호 보기' }).click();
+      await page.getByRole('button', { name: texts.wifi.showPassword }).click();
       for (const width of widths) {
         await page.setViewportSize({ width, height: 800 });
         const at = `${password.length} characters at ${width} px`;
@@ -148,12 +150,12 @@ describe('the settings page in the browser', () => {
           await saveScreenshot(page, `settings-long-password-${width}`);
         }
         // The button takes the press: it hides the password, and shows it again.
-        await page.getByRole('button', { name: '비밀번호 숨기기' }).click({ timeout: 2000 });
-        assert.equal((await textLayout(page, 'edit-password')).text, '••••••••', at);
-        await page.getByRole('button', { name: '비밀번호 보기' }).click({ timeout: 2000 });
+        await page.getByRole('button', { name: texts.wifi.hidePassword }).click({ timeout: 2000 });
+        assert.equal((await textLayout(page, 'edit-password')).text, texts.wifi.passwordMask, at);
+        await page.getByRole('button', { name: texts.wifi.showPassword }).click({ timeout: 2000 });
       }
       await page.setViewportSize({ width: 412, height: 800 });
-      await page.getByRole('button', { name: '뒤로' }).click();
+      await page.getByRole('button', { name: ko.common.back }).click();
       await page.getByTestId('device-list').waitFor(long);
     }
     assert.deepEqual(consoleErrors, []);
@@ -176,7 +178,7 @@ describe('the settings page in the browser', () => {
       for (const id of ['edit-mac', 'edit-online']) {
         assert.ok(inside((await textLayout(page, id)).glyphs, bar), `${at}: ${id} outside`);
       }
-      assert.equal(await page.getByTestId('edit-online').textContent(), '오프라인');
+      assert.equal(await page.getByTestId('edit-online').textContent(), ko.common.offline);
       // The page below starts under the app bar, not under a spilled line.
       assert.ok((await box(page, 'wifi-card')).y >= bar.y + bar.height, at);
       if (width === 320 || width === 412) await saveScreenshot(page, `settings-appbar-${width}`);
@@ -187,7 +189,7 @@ describe('the settings page in the browser', () => {
   test('leaving with a change asks, by the back arrow and by the browser back; without one, not', async () => {
     const { page, context, consoleErrors, consoleWarnings } = await openZone(browser, 'DEMO0001');
     const ways: [string, () => Promise<unknown>][] = [
-      ['the back arrow', () => page.getByRole('button', { name: '뒤로' }).click()],
+      ['the back arrow', () => page.getByRole('button', { name: ko.common.back }).click()],
       ['the browser back', () => page.goBack()],
     ];
     const onList = () => page.getByTestId('edit-title').waitFor({ state: 'detached', ...long });
@@ -199,7 +201,10 @@ describe('the settings page in the browser', () => {
 
       await openDevice(page, '입구 바닥');
       await slideTo(page, 1);
-      await page.getByTestId('edit-volume').filter({ hasText: '5%' }).waitFor();
+      await page
+        .getByTestId('edit-volume')
+        .filter({ hasText: texts.volumePercent(5) })
+        .waitFor();
       await back();
       await page.getByText(leaveQuestion).waitFor({ timeout: 5000 });
       if (way === 'the browser back') {
@@ -207,12 +212,16 @@ describe('the settings page in the browser', () => {
         await saveScreenshot(page, 'settings-leave-question');
         assert.deepEqual(await axeViolations(page), []);
       }
-      await page.getByRole('button', { name: '계속 편집' }).click();
+      await page.getByRole('button', { name: texts.leave.keepEditing }).click();
       await page.getByText(leaveQuestion).waitFor({ state: 'detached' });
-      assert.equal(await page.getByTestId('edit-volume').textContent(), '5%', way);
+      assert.equal(
+        await page.getByTestId('edit-volume').textContent(),
+        texts.volumePercent(5),
+        way,
+      );
       // Asked again on the next try, and "나가기" leaves without sending anything.
       await back();
-      await page.getByRole('button', { name: '나가기' }).click();
+      await page.getByRole('button', { name: texts.leave.leave }).click();
       await onList();
       assert.equal(page.url(), e2eEnv.webUrl, `${way} left the app's page`);
     }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
+import { ko } from '../src/i18n/ko';
 import { browserAndMosquittoZone, browserAndZone, openApp } from './support';
 import { projectRoot } from './webBuild';
 
@@ -15,15 +16,16 @@ function demoMacsByType(): Map<string, string> {
   return byMac;
 }
 
+const { families } = ko.codes;
 const familyTypes: Record<string, string | null> = {
-  전체: null,
-  벨마르: '3',
-  '벨마르 챌린지': '1',
-  토브린: '2',
+  [families.all]: null,
+  [families.velmar]: '3',
+  [families.velmarChallenge]: '1',
+  [families.tobrin]: '2',
 };
 
 async function choose(page: Page, entry: string) {
-  await page.getByRole('button', { name: '제품군' }).click();
+  await page.getByRole('button', { name: ko.list.home.family }).click();
   await page.getByRole('option', { name: entry, exact: true }).click();
 }
 
@@ -49,20 +51,29 @@ describe('the list against a zone server 600 ms slow', () => {
     });
     try {
       await page.getByTestId('device-card').first().waitFor({ timeout: 30_000 });
-      const sequence = ['토브린', '벨마르 챌린지', '토브린', '벨마르', '전체', '토브린'];
+      const sequence = [
+        families.tobrin,
+        families.velmarChallenge,
+        families.tobrin,
+        families.velmar,
+        families.all,
+        families.tobrin,
+      ];
       for (const [index, family] of sequence.entries()) {
         await choose(page, family);
         // Some choices before the last reply came, some after.
         await page.waitForTimeout(index % 2 === 0 ? 150 : 900);
       }
-      await page.getByRole('button', { name: '제품군 토브린' }).waitFor();
+      await page
+        .getByRole('button', { name: `${ko.list.home.family} ${families.tobrin}` })
+        .waitFor();
       await page.getByTestId('device-list-loading').waitFor({ state: 'detached', timeout: 20_000 });
       // Long enough for any late reply of an earlier choice to arrive.
       await page.waitForTimeout(1500);
       const shown = await shownMacs(page, macs.keys());
       assert.ok(shown.length > 0, 'Tobrin cards are shown');
       assert.deepEqual(
-        shown.filter((mac) => macs.get(mac) !== familyTypes['토브린']),
+        shown.filter((mac) => macs.get(mac) !== familyTypes[families.tobrin]),
         [],
         'every card is a Tobrin device',
       );
@@ -100,9 +111,9 @@ describe('two browsers of one zone over mosquitto’s WebSocket listener', () =>
         const outcomes = await Promise.all(
           phones.map(async ({ page }) => {
             const failure = page
-              .getByText('서버에 연결할 수 없습니다')
-              .or(page.getByText('시리얼 인증에 실패했습니다'))
-              .or(page.getByText('서버가 응답하지 않습니다'));
+              .getByText(ko.common.unreachable)
+              .or(page.getByText(ko.serial.notices.refused))
+              .or(page.getByText(ko.serial.notices.noReply));
             const shown = page.getByTestId('device-card').or(failure).first();
             await shown.waitFor({ timeout: 30_000 });
             return (await page.getByTestId('device-card').count()) > 0

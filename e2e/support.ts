@@ -16,6 +16,13 @@ function required(name: string, value: string | undefined): string {
   return value;
 }
 
+/** A pattern for the whole of any text that `text` makes of a whole number. */
+export function anyNumberIn(text: (n: number) => string): RegExp {
+  const marker = 987654321;
+  const escaped = text(marker).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^${escaped.replace(String(marker), '\\d+')}$`);
+}
+
 export const e2eEnv = {
   get webUrl() {
     return required('E2E_WEB_URL', process.env.E2E_WEB_URL);

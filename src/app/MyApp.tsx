@@ -5,15 +5,14 @@ import { useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ko } from '../i18n/ko';
+import { PaperIcon } from '../ui/icons';
 import { NoticesProvider } from '../ui/notices';
+import { appTheme } from '../ui/theme';
 import { RootPage } from './RootPage';
 import { appRoutes, type AppRoutes } from './routes';
-import { PaperIcon } from '../ui/icons';
-import { appTheme } from '../ui/theme';
 
 const paperSettings = { icon: PaperIcon };
-
-export const appTitle = '케스토바 매니저';
 
 const Stack = createNativeStackNavigator<AppRoutes>();
 
@@ -29,7 +28,7 @@ export function MyApp() {
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={paperSettings}>
         <NoticesProvider>
-          <NavigationContainer documentTitle={{ formatter: () => appTitle }}>
+          <NavigationContainer documentTitle={{ formatter: () => ko.common.appTitle }}>
             <Stack.Navigator screenOptions={{ headerShown: false }}>
               <Stack.Screen name="Root" component={Root} />
               {appRoutes.map((route) => (

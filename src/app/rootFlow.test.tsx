@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { freePort } from '../../tools/test/freePort';
 import { startDevelopmentZone, type DevelopmentZone } from '../../tools/zone';
+import { ko } from '../i18n/ko';
 import { NoticesProvider } from '../ui/notices';
 import { zoneReplyTopic } from '../zone/protocol';
 import { AppContext, resetAppContext } from '../config/AppContext';
@@ -60,7 +61,7 @@ const checksFor = (serial: string) =>
 async function typeAndSave(serial: string) {
   fireEvent.changeText(await screen.findByTestId('serial-field', {}, long), serial);
   await act(async () => {
-    fireEvent.press(screen.getByRole('button', { name: '저장하고 계속하기' }));
+    fireEvent.press(screen.getByRole('button', { name: ko.serial.save }));
   });
 }
 
@@ -78,13 +79,13 @@ describe('from first start to a confirmed zone', () => {
   test('a wrong serial is refused and not stored; a right one is stored, its list without a second check', async () => {
     renderRoot();
     expect(screen.getByTestId('loading-view')).toBeTruthy();
-    expect(await screen.findByText('시리얼 번호 입력', {}, long)).toBeTruthy();
+    expect(await screen.findByText(ko.serial.title, {}, long)).toBeTruthy();
     expect(await AsyncStorage.getItem('app_uuid16')).toMatch(/^\d{16}$/);
-    expect(screen.getByText(`UUID: ${AppContext.appUuidDisplay}`)).toBeTruthy();
+    expect(screen.getByText(ko.serial.uuid(AppContext.appUuidDisplay))).toBeTruthy();
 
     await typeAndSave('NOSUCHZONE');
     // In the notice and under the field.
-    expect(await screen.findAllByText('시리얼 인증에 실패했습니다', {}, long)).toHaveLength(2);
+    expect(await screen.findAllByText(ko.serial.notices.refused, {}, long)).toHaveLength(2);
     expect(await AsyncStorage.getItem('serial_number')).toBeNull();
 
     // The answer to the entry's check is one of our own, so that its families can be told apart
@@ -110,37 +111,37 @@ describe('from first start to a confirmed zone', () => {
     resetAppContext();
     renderRoot();
     expect(await screen.findByText('device list here', {}, long)).toBeTruthy();
-    expect(screen.queryByText('시리얼 번호 입력')).toBeNull();
+    expect(screen.queryByText(ko.serial.title)).toBeNull();
     expect(checksFor('DEMO0001')).toHaveLength(2);
   });
 
   test("under the app's notice bar, a refused serial's notice ends when the next one is tried", async () => {
     renderRoot(true);
     await typeAndSave('DEMO001');
-    expect(await screen.findAllByText('시리얼 인증에 실패했습니다', {}, long)).toHaveLength(2);
+    expect(await screen.findAllByText(ko.serial.notices.refused, {}, long)).toHaveLength(2);
 
     zone.setServerPaused(true);
     await typeAndSave('DEMO0001');
     await waitFor(() => expect(checksFor('DEMO0001')).toHaveLength(1), long);
     // Within the 4 s the notice would have lasted.
-    expect(screen.queryByText('시리얼 인증에 실패했습니다')).toBeNull();
+    expect(screen.queryByText(ko.serial.notices.refused)).toBeNull();
     await act(() => publishReply('DEMO0001', 'OK/1/1/1'));
     expect(await screen.findByText('device list here', {}, long)).toBeTruthy();
-    expect(screen.queryByText('시리얼 인증에 실패했습니다')).toBeNull();
+    expect(screen.queryByText(ko.serial.notices.refused)).toBeNull();
   });
 
   test('a stored serial is confirmed behind the loading view, without the entry screen', async () => {
     await AsyncStorage.setItem('serial_number', 'DEMO0001');
     renderRoot();
     expect(await screen.findByText('device list here', {}, long)).toBeTruthy();
-    expect(screen.queryByText('시리얼 번호 입력')).toBeNull();
+    expect(screen.queryByText(ko.serial.title)).toBeNull();
     expect(checksFor('DEMO0001')).toHaveLength(1);
   });
 
   test('a stored serial refused by the server leads to an empty entry screen and stays stored', async () => {
     await AsyncStorage.setItem('serial_number', 'NOSUCHZONE');
     renderRoot();
-    expect(await screen.findByText('시리얼 번호 입력', {}, long)).toBeTruthy();
+    expect(await screen.findByText(ko.serial.title, {}, long)).toBeTruthy();
     expect(screen.getByTestId('serial-field').props.value).toBe('');
     expect(await AsyncStorage.getItem('serial_number')).toBe('NOSUCHZONE');
     expect(checksFor('NOSUCHZONE')).toHaveLength(1);
@@ -151,13 +152,13 @@ describe('from first start to a confirmed zone', () => {
     appTestBroker.port = await freePort('127.0.0.1');
     await AsyncStorage.setItem('serial_number', 'DEMO0001');
     renderRoot();
-    expect(await screen.findByText('서버에 연결할 수 없습니다.', {}, long)).toBeTruthy();
-    expect(screen.queryByText('시리얼 번호 입력')).toBeNull();
+    expect(await screen.findByText(ko.common.unreachable, {}, long)).toBeTruthy();
+    expect(screen.queryByText(ko.serial.title)).toBeNull();
     expect(await AsyncStorage.getItem('serial_number')).toBe('DEMO0001');
 
     appTestBroker.port = port;
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+      fireEvent.press(screen.getByRole('button', { name: ko.common.retry }));
     });
     expect(await screen.findByText('device list here', {}, long)).toBeTruthy();
     expect(checksFor('DEMO0001')).toHaveLength(1);
@@ -170,13 +171,13 @@ describe('from first start to a confirmed zone', () => {
     appTestBroker.timers = timers;
     await AsyncStorage.setItem('serial_number', 'DEMO0001');
     renderRoot();
-    expect(await screen.findByText('서버에 연결할 수 없습니다.', {}, long)).toBeTruthy();
-    expect(screen.getByText('2초 후 다시 시도합니다.')).toBeTruthy();
+    expect(await screen.findByText(ko.common.unreachable, {}, long)).toBeTruthy();
+    expect(screen.getByText(ko.start.retry.nextTry(2))).toBeTruthy();
 
     const back = await startDevelopmentZone({ tcpPort: port, wsPort: null });
     try {
       await act(async () => timers.advance(1000));
-      expect(screen.getByText('1초 후 다시 시도합니다.')).toBeTruthy();
+      expect(screen.getByText(ko.start.retry.nextTry(1))).toBeTruthy();
       await act(async () => timers.advance(1000));
       expect(await screen.findByText('device list here', {}, long)).toBeTruthy();
       expect(back.requests.filter((r) => r.payload === 'CHECK')).toHaveLength(1);
@@ -194,9 +195,9 @@ describe('from first start to a confirmed zone', () => {
     renderRoot();
     await waitFor(() => expect(checksFor('DEMO0001')).toHaveLength(1), long);
     await act(async () => timers.advance(5000));
-    expect(await screen.findByText('서버에 연결할 수 없습니다.', {}, long)).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: '시리얼 다시 입력' }));
-    expect(await screen.findByText('시리얼 번호 입력', {}, long)).toBeTruthy();
+    expect(await screen.findByText(ko.common.unreachable, {}, long)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: ko.common.reenterSerial }));
+    expect(await screen.findByText(ko.serial.title, {}, long)).toBeTruthy();
     expect(screen.getByTestId('serial-field').props.value).toBe('DEMO0001');
     expect(await AsyncStorage.getItem('serial_number')).toBe('DEMO0001');
   });

@@ -1,158 +1,144 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { BackHandler, StyleSheet, Text } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
-import { ManualLinkDialog } from '../screens/settings/ManualLinkDialog';
-import { NicknameDialog } from '../screens/settings/NicknameDialog';
-import { UpdatePrompt } from '../screens/list/UpdatePrompt';
+import { AppDialog, type AppDialogProps } from './AppDialog';
+import { contrast, hosts, minimumSize, textColour } from './dialogTesting';
 
-// What the queries return; loose here, as the test renderer ships no type declarations.
-type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
+// The dialog itself, with made-up content; the screens' own dialogs are tested with their screens.
 
 const theme = { ...MD3LightTheme, animation: { scale: 0 } };
 
-const dialogs: {
-  testID: string;
-  name: string;
-  actions: string[];
-  dismissable: boolean;
-  element: (close: () => void) => ReactElement;
-}[] = [
-  {
-    testID: 'update-dialog',
-    name: '업데이트 안내',
-    actions: ['나중에', '업데이트'],
-    dismissable: false,
-    element: (close) => (
-      <UpdatePrompt latestVersion="2.1" appVersion="2.0" onLater={close} onUpdate={close} />
-    ),
-  },
-  {
-    testID: 'nickname-dialog',
-    name: '별명 설정',
-    actions: ['취소', '적용'],
-    dismissable: false,
-    // With a nickname, so that the clear button shows too.
-    element: (close) => <NicknameDialog initialText="입구" onResult={close} />,
-  },
-  {
-    testID: 'manual-dialog',
-    name: '매뉴얼',
-    actions: ['닫기', '이동'],
-    dismissable: true,
-    element: (close) => <ManualLinkDialog visible onClose={close} onGo={close} />,
-  },
-];
-
-function show(element: ReactElement) {
-  render(<PaperProvider theme={theme}>{element}</PaperProvider>);
-}
-
-/** The host elements under `root`, itself first. */
-const hosts = (root: ReactTestInstance) => [
-  root,
-  ...root.findAll((node: ReactTestInstance) => typeof node.type === 'string'),
-];
-
-/** The smallest box the button can take: its own minimum or that of the content it wraps. */
-function minimumSize(button: ReactTestInstance) {
-  const content = hosts(button).find((node) => node !== button);
-  return [button, content].reduce(
-    (size, node) => {
-      const style = StyleSheet.flatten(node?.props.style) ?? {};
-      return {
-        width: Math.max(size.width, Number(style.minWidth ?? style.width ?? 0)),
-        height: Math.max(size.height, Number(style.minHeight ?? style.height ?? 0)),
-      };
-    },
-    { width: 0, height: 0 },
+function show(props: Partial<AppDialogProps> = {}) {
+  const actions = [
+    { label: '아니요', onPress: jest.fn(), testID: 'no' },
+    { label: '예', onPress: jest.fn(), emphasis: true, testID: 'yes' },
+    { label: '나중에', onPress: jest.fn(), disabled: true, testID: 'later' },
+  ];
+  render(
+    <PaperProvider theme={theme}>
+      <AppDialog visible title="질문" actions={actions} testID="dialog" {...props}>
+        <Text>본문</Text>
+      </AppDialog>
+    </PaperProvider>,
   );
+  return actions;
 }
 
-/** [r, g, b, a] of "#rrggbb", "#rgb", "rgb(…)" or "rgba(…)". */
-function parseColour(colour: string): number[] {
-  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(colour);
-  if (hex) {
-    const digits = hex[1].length === 3 ? hex[1].replace(/./g, '$&$&') : hex[1];
-    return [0, 2, 4].map((i) => parseInt(digits.slice(i, i + 2), 16)).concat(1);
-  }
-  const rgb = /^rgba?\(([^)]+)\)$/.exec(colour);
-  if (!rgb) throw new Error(`unknown colour ${colour}`);
-  const [r, g, b, a = 1] = rgb[1].split(',').map(Number);
-  return [r, g, b, a];
-}
+const dialog = () => screen.getByTestId('dialog');
 
-/** WCAG 2 contrast ratio of `text` (alpha blended over `background`) against `background`. */
-function contrast(text: string, background: string): number {
-  const [br, bg, bb] = parseColour(background);
-  const [tr, tg, tb, ta] = parseColour(text);
-  const blended = [tr * ta + br * (1 - ta), tg * ta + bg * (1 - ta), tb * ta + bb * (1 - ta)];
-  const luminance = (rgb: number[]) => {
-    const [r, g, b] = rgb.map((c) => {
-      const s = c / 255;
-      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+let backHandlers: (() => boolean | null | undefined)[];
+beforeEach(() => {
+  backHandlers = [];
+  // iOS, which the tests run as, has no back button: keep the handlers to press it by hand.
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+    backHandlers.push(handler);
+    return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
+  });
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('the app dialog', () => {
+  test('draws nothing while not visible', () => {
+    show({ visible: false });
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    expect(screen.queryByText('본문')).toBeNull();
+    expect(backHandlers).toHaveLength(0);
+  });
+
+  test.each([
+    { given: 'a title', props: { title: '질문' }, name: '질문', heading: true },
+    {
+      given: 'only an accessible name',
+      props: { title: undefined, accessibilityLabel: '안내' },
+      name: '안내',
+      heading: false,
+    },
+  ])('is a modal dialog named by $given', ({ props, name, heading }) => {
+    show(props);
+    expect(dialog().props.role).toBe('dialog');
+    expect(dialog().props['aria-modal']).toBe(true);
+    expect(dialog().props.accessibilityViewIsModal).toBe(true);
+    expect(dialog()).toHaveAccessibleName(name);
+    expect(within(dialog()).getByText('본문')).toBeTruthy();
+    if (heading) {
+      const title = within(dialog()).getByText(name);
+      expect(title.props['aria-level']).toBe(2);
+    } else {
+      expect(within(dialog()).queryByText(name)).toBeNull();
+    }
+  });
+
+  test('its actions come in order, at least 44 × 44, and each runs its own press once', () => {
+    const actions = show();
+    const buttons = within(dialog()).getAllByRole('button');
+    expect(buttons.map((button) => within(button).getByText(/./).props.children)).toEqual(
+      actions.map((action) => action.label),
+    );
+    for (const button of buttons) {
+      const size = minimumSize(button);
+      expect(Math.min(size.width, size.height)).toBeGreaterThanOrEqual(44);
+    }
+    fireEvent.press(screen.getByTestId('yes'));
+    expect(actions.map((action) => action.onPress.mock.calls.length)).toEqual([0, 1, 0]);
+  });
+
+  test('the emphasised action is bold, and a disabled one cannot be pressed', () => {
+    const actions = show();
+    const bold = (testID: string) =>
+      StyleSheet.flatten(within(screen.getByTestId(testID)).getByText(/./).props.style).fontWeight;
+    expect(bold('yes')).toBe('bold');
+    expect(bold('no')).not.toBe('bold');
+    expect(screen.getByTestId('later')).toBeDisabled();
+    expect(screen.getByTestId('no')).toBeEnabled();
+    fireEvent.press(screen.getByTestId('later'));
+    expect(actions[2].onPress).not.toHaveBeenCalled();
+  });
+
+  const ways = [
+    { way: 'a tap outside', close: () => fireEvent.press(screen.getByTestId('dialog-backdrop')) },
+    {
+      way: "the phone's back",
+      close: () => {
+        expect(backHandlers).toHaveLength(1);
+        let handled: boolean | null | undefined;
+        act(() => {
+          handled = backHandlers[0]();
+        });
+        // Taken while the dialog is up, dismissable or not: the page below must not go back.
+        expect(handled).toBe(true);
+      },
+    },
+  ];
+  describe.each(ways)('$way', ({ close }) => {
+    test.each([
+      { kind: 'a dismissable dialog', dismissable: true },
+      { kind: 'a dialog without onDismiss', dismissable: false },
+    ])('closes $kind only if it is dismissable', ({ dismissable }) => {
+      const onDismiss = jest.fn();
+      const actions = show(dismissable ? { onDismiss } : {});
+      close();
+      expect(onDismiss).toHaveBeenCalledTimes(dismissable ? 1 : 0);
+      expect(actions.every((action) => action.onPress.mock.calls.length === 0)).toBe(true);
     });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-  };
-  const [light, dark] = [luminance(blended), luminance([br, bg, bb])].sort((x, y) => y - x);
-  return (light + 0.05) / (dark + 0.05);
-}
-
-/** A text's colour: its own, else that of the nearest text around it. */
-function textColour(node: ReactTestInstance | null): string | undefined {
-  for (; node; node = node.parent) {
-    if (node.type !== 'Text') continue;
-    const colour = StyleSheet.flatten(node.props.style)?.color;
-    if (typeof colour === 'string') return colour;
-  }
-  return undefined;
-}
-
-describe.each(dialogs)('$testID', ({ testID, name, actions, dismissable, element }) => {
-  test(`is a modal dialog named "${name}", with no English names in it`, () => {
-    show(element(() => {}));
-    const dialog = screen.getByTestId(testID);
-    expect(dialog.props.role).toBe('dialog');
-    expect(dialog.props['aria-modal']).toBe(true);
-    expect(dialog).toHaveAccessibleName(name);
-    // Names read out to assistive technology, such as a backdrop's, are all Korean.
-    const labels = hosts(dialog)
-      .map((node) => node.props.accessibilityLabel ?? node.props['aria-label'])
-      .filter(Boolean);
-    expect(labels).toContain(name);
-    expect(labels.filter((label) => /[A-Za-z]/.test(label))).toEqual([]);
-  });
-
-  test('its actions are at least 44 × 44', () => {
-    show(element(() => {}));
-    const dialog = screen.getByTestId(testID);
-    const sizes = actions.map((label) => ({
-      label,
-      ...minimumSize(within(dialog).getByRole('button', { name: label })),
-    }));
-    expect(sizes.filter((size) => size.width < 44 || size.height < 44)).toEqual([]);
-  });
-
-  test(`a tap outside ${dismissable ? 'closes it' : 'does nothing'}`, () => {
-    const close = jest.fn();
-    show(element(close));
-    fireEvent.press(screen.getByTestId(`${testID}-backdrop`));
-    expect(close).toHaveBeenCalledTimes(dismissable ? 1 : 0);
   });
 
   test('every text stands at 4.5:1 or more against the tinted surface', () => {
-    show(element(() => {}));
+    show();
     const surfaceColour = theme.colors.elevation.level3;
-    const surface = screen.getByTestId(`${testID}-surface`);
+    const surface = screen.getByTestId('dialog-surface');
     expect(StyleSheet.flatten(surface.props.style).backgroundColor).toBe(surfaceColour);
-    const texts = hosts(screen.getByTestId(testID)).filter((node) => node.type === 'Text');
-    expect(texts.length).toBeGreaterThan(actions.length);
-    const ratios = texts.map((node) => {
-      const colour = textColour(node);
-      if (colour === undefined) throw new Error('a text without a colour');
-      return { colour, ratio: Math.round(contrast(colour, surfaceColour) * 100) / 100 };
-    });
-    expect(ratios.filter(({ ratio }) => ratio < 4.5)).toEqual([]);
+    const texts = hosts(dialog()).filter((node) => node.type === 'Text' && node.props.children);
+    // The title, the action labels; the body's text is the owner's and has its own colour.
+    const ratios = texts
+      .filter((node) => textColour(node) !== undefined)
+      .map((node) => ({
+        text: String(node.props.children),
+        ratio: Math.round(contrast(textColour(node)!, surfaceColour) * 100) / 100,
+      }));
+    expect(ratios.map(({ text }) => text)).toEqual(
+      expect.arrayContaining(['질문', '아니요', '예']),
+    );
+    expect(ratios.filter(({ text, ratio }) => text !== '나중에' && ratio < 4.5)).toEqual([]);
   });
 });

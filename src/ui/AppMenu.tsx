@@ -2,6 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { ko } from '../i18n/ko';
 import { DecorativeIcon } from './DecorativeIcon';
 import { moveFocus, useInteraction } from './focus';
 import { openingKey, PopupList } from './PopupList';
@@ -52,7 +53,7 @@ export function AppMenu({ items, testID }: AppMenuProps) {
       <Pressable
         ref={anchor}
         role="button"
-        aria-label="더보기"
+        aria-label={ko.ui.more}
         aria-expanded={open}
         {...{ 'aria-haspopup': 'menu' }}
         onPress={() => setStart(0)}
@@ -72,7 +73,7 @@ export function AppMenu({ items, testID }: AppMenuProps) {
         <PopupList
           anchor={anchor}
           kind="menu"
-          label="더보기"
+          label={ko.ui.more}
           entries={items}
           startIndex={start}
           align="end"

@@ -3,6 +3,7 @@ import { useState, type ReactElement } from 'react';
 import { BackHandler } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
+import { ko } from '../i18n/ko';
 import { AppMenu } from './AppMenu';
 import { Dropdown } from './Dropdown';
 
@@ -113,7 +114,7 @@ describe('the app menu', () => {
     );
     return actions;
   };
-  const button = () => screen.getByRole('button', { name: '더보기' });
+  const button = () => screen.getByRole('button', { name: ko.ui.more });
 
   test('is one button "더보기" that opens a menu of its items', () => {
     renderMenu();
@@ -127,7 +128,7 @@ describe('the app menu', () => {
     expect(button()).toBeExpanded();
     const menu = screen.getByTestId('app-menu-menu');
     expect(menu.props.role).toBe('menu');
-    expect(menu).toHaveAccessibleName('더보기');
+    expect(menu).toHaveAccessibleName(ko.ui.more);
     expect(
       within(menu)
         .getAllByRole('menuitem')

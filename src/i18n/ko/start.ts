@@ -1,1 +1,21 @@
-export const start = {} as const;
+// The start-up flow: the failure of the store, the outage view, the saving of a new serial.
+const serialKept = (serial: string) => `저장된 시리얼(${serial})은 그대로 유지됩니다.`;
+
+export const start = {
+  loadFailed: {
+    title: '앱 정보를 불러오지 못했습니다.',
+    body: '저장소에 접근할 수 없습니다. 잠시 후 다시 시도해주세요.',
+  },
+  outage: {
+    serialKept,
+    serialKeptCheckNetwork: (serial: string) =>
+      `${serialKept(serial)} 네트워크를 확인하고 다시 시도해주세요.`,
+    reconnecting: '다시 연결하는 중...',
+  },
+  serialNotSaved: '시리얼 번호를 저장하지 못했습니다. 다시 시도해주세요.',
+  // The automatic tries after a failure; the device list shows them too.
+  retry: {
+    nextTry: (seconds: number) => `${seconds}초 후 다시 시도합니다.`,
+    offline: '네트워크에 연결되어 있지 않습니다. 연결을 확인해주세요.',
+  },
+} as const;

@@ -1,1 +1,4 @@
-export const ui = {} as const;
+// The widgets' own names.
+export const ui = {
+  more: '더보기',
+} as const;

@@ -2,11 +2,12 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, type TextInput } from 'react-native';
 import { IconButton, Searchbar, useTheme } from 'react-native-paper';
 
-import { wideListFrom } from './deviceGrid';
-import { searchLabel, searchPlaceholder, type SearchStore } from './deviceSearch';
+import { ko } from '../../i18n/ko';
 import { DecorativeIcon } from '../../ui/DecorativeIcon';
+import { wideListFrom } from './gridRows';
+import type { SearchStore } from './searchStore';
 
-export const clearSearchTextLabel = '검색어 지우기';
+const texts = ko.list.search;
 
 export interface DeviceSearchFieldProps {
   /** Where the text goes: the list follows it from there. */
@@ -62,14 +63,14 @@ export function DeviceSearchField({ search, onFocusable }: DeviceSearchFieldProp
       ref={input}
       value={value}
       onChangeText={onChangeText}
-      placeholder={searchPlaceholder}
-      aria-label={searchLabel}
+      placeholder={texts.placeholder}
+      aria-label={texts.label}
       role="searchbox"
       // The magnifier only marks the field; it does nothing of its own and takes no Tab stop.
       icon={({ size, color }) => <DecorativeIcon source="magnify" size={size} color={color} />}
-      searchAccessibilityLabel="검색"
+      searchAccessibilityLabel={texts.icon}
       // Paper's own clear button stays hidden behind `right`; it is named all the same.
-      clearAccessibilityLabel={clearSearchTextLabel}
+      clearAccessibilityLabel={texts.clearText}
       autoCorrect={false}
       autoCapitalize="none"
       // The search runs as the operator types: Enter only closes the keyboard.
@@ -82,7 +83,7 @@ export function DeviceSearchField({ search, onFocusable }: DeviceSearchFieldProp
         value === '' ? null : (
           <IconButton
             icon="close"
-            accessibilityLabel={clearSearchTextLabel}
+            accessibilityLabel={texts.clearText}
             onPress={() => {
               onChangeText('');
               input.current?.focus();

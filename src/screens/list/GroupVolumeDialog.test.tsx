@@ -4,6 +4,7 @@ import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { deviceFields, loadZoneData } from '../../../tools/zone/data';
 import { startDevelopmentZone, type DevelopmentZone } from '../../../tools/zone';
 import { AppContext, resetAppContext } from '../../config/AppContext';
+import { ko } from '../../i18n/ko';
 import { appTestBroker } from '../../zone/mqtt/testing';
 import type { DeviceRecord } from '../../zone/protocol';
 import { GroupVolumeDialog } from './GroupVolumeDialog';
@@ -14,6 +15,9 @@ jest.mock(
   '../../config/brokerSettings',
   () => jest.requireActual('../../zone/mqtt/testing').testBrokerSettingsModule,
 );
+
+const texts = ko.list.groupVolume;
+const offline = (name: string) => texts.named(name, [ko.common.offline]);
 
 const demo = loadZoneData().zones.DEMO0001;
 /** A group's records as the zone server serves them before any stored setting. */
@@ -83,23 +87,23 @@ const storedVolumes = () =>
   zone.requests.filter((r) => r.appUuid16 === AppContext.appUuid16).map((r) => r.payload);
 
 test.each([
-  ['1층 로비', '벨마르 3대 · 토브린 1대', null, '60%'],
-  ['야외 광장', '벨마르 0대 · 토브린 3대', '다른 종류 1대는 건너뜁니다.', '50%'],
-  ['주차장', '벨마르 2대 · 토브린 2대', null, '50%'],
+  ['1층 로비', texts.counts(3, 1), null, texts.percent(60)],
+  ['야외 광장', texts.counts(0, 3), texts.skipping(1), texts.percent(50)],
+  ['주차장', texts.counts(2, 2), null, texts.percent(50)],
 ])('%s: the name, the counts and the slider', (group, counts, others, start) => {
   const records = groupRecords(group);
   // A group whose devices share a volume starts there.
   if (group === '1층 로비') for (const r of records) r[8] = '60';
   renderDialog(group, records);
-  expect(screen.getByText(`${group} 그룹 볼륨`)).toBeTruthy();
+  expect(screen.getByText(texts.title(group))).toBeTruthy();
   expect(screen.getByTestId('group-volume-counts')).toHaveTextContent(counts);
   if (others === null) expect(screen.queryByTestId('group-volume-others')).toBeNull();
   else expect(screen.getByTestId('group-volume-others')).toHaveTextContent(others);
   expect(screen.getByTestId('group-volume-value')).toHaveTextContent(start);
   const slider = screen.getByTestId('group-volume-slider');
   expect(slider.props).toMatchObject({ minimumValue: 0, maximumValue: 20, step: 1 });
-  expect(screen.getByText('취소')).toBeTruthy();
-  expect(screen.getByText('적용')).toBeTruthy();
+  expect(screen.getByText(ko.common.cancel)).toBeTruthy();
+  expect(screen.getByText(ko.common.apply)).toBeTruthy();
 });
 
 test('cancel closes without a run', async () => {
@@ -112,14 +116,14 @@ test('cancel closes without a run', async () => {
 test('applying 40% to a group with offline devices: progress, then "4대 중 4대 적용", naming the offline ones', async () => {
   const onClose = renderDialog('2층 체험관');
   await slideTo(8);
-  expect(screen.getByTestId('group-volume-value')).toHaveTextContent('40%');
+  expect(screen.getByTestId('group-volume-value')).toHaveTextContent(texts.percent(40));
   await press('group-volume-apply');
   expect(screen.getByTestId('group-volume-progress')).toBeTruthy();
   expect(screen.getByTestId('group-volume-progress-text')).toHaveTextContent(/^\d \/ 4$/);
-  expect(screen.getByText('중지')).toBeTruthy();
+  expect(screen.getByText(texts.stop)).toBeTruthy();
   expect(await summary()).toEqual([
-    '4대 중 4대 적용',
-    '서버에 저장되었지만 장치가 오프라인이어서 아직 적용되지 않았을 수 있습니다: 솔로 2 (오프라인), 토브린 구급차 (오프라인).',
+    texts.appliedOf(4, 4),
+    texts.storedOffline([offline('솔로 2'), offline(ko.codes.deviceKinds.tobrinAmbulance)]),
   ]);
   expect(storedVolumes()).toEqual([
     'DB_SET/velmar_challenge/A0B1C2000005/volume/40',
@@ -145,9 +149,9 @@ test('a device whose acknowledgement does not come is named, offline as such; an
   await press('group-volume-apply');
   try {
     expect(await summary()).toEqual([
-      '3대 중 2대 적용',
-      '적용하지 못함: 소방차 (오프라인). 브로커의 확인이 제때 오지 않았습니다.',
-      '다른 종류 1대는 건너뛰었습니다.',
+      texts.appliedOf(2, 3),
+      texts.notApplied([offline('소방차')], texts.failures.unconfirmed),
+      texts.skipped(1),
     ]);
   } finally {
     held.forEach((release) => release());
@@ -159,8 +163,13 @@ test('"중지" at once: nothing is sent, and the summary says so', async () => {
   await press('group-volume-apply');
   await press('group-volume-stop');
   expect(await summary()).toEqual([
-    '4대 중 0대 적용',
-    '중지하여 보내지 않음 4대: 주차장 벨마르, 구급차 대기 (오프라인), 벨마르 (바닥), 토브린 경찰차.',
+    texts.appliedOf(0, 4),
+    texts.notSent([
+      '주차장 벨마르',
+      offline('구급차 대기'),
+      ko.codes.deviceKinds.velmarFloor,
+      ko.codes.deviceKinds.tobrinPolice,
+    ]),
   ]);
   expect(storedVolumes()).toEqual([]);
 });

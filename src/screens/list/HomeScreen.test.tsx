@@ -10,10 +10,12 @@ import { startDevelopmentZone, type DevelopmentZone } from '../../../tools/zone'
 import { AppContext, resetAppContext } from '../../config/AppContext';
 import { settings } from '../../config/settings';
 import { zoneReplyTopic } from '../../zone/protocol';
-import { DeviceListView, emptyListText, loadFailedText, unreachableText } from './DeviceListView';
-import { createSearchStore, noMatchText, searchLabel } from './deviceSearch';
+import { ko } from '../../i18n/ko';
+import { DeviceListView } from './DeviceListView';
 import { HomeScreen } from './HomeScreen';
-import { reloadAfterSaveMs, replyProgressAfterMs, replyProgressPercent } from './useDeviceList';
+import { replyProgressAfterMs, replyProgressPercent } from './loadState';
+import { createSearchStore } from './searchStore';
+import { reloadAfterSaveMs } from './useDevicePage';
 import { usePageResult } from '../shared/pageResult';
 import { nextTryText, offlineText } from '../shared/retrySchedule';
 import { announceDeviceSaved } from '../shared/savedDevices';
@@ -165,15 +167,15 @@ describe('the device list of a demo zone', () => {
     expect(await nthRequest(1)).toBe('LOAD_DEVICE_LIST/0/0');
     expect(screen.getByText('UUID: ' + AppContext.appUuidDisplay)).toBeTruthy();
     expect(screen.getByTestId('zone-serial').props.children).toBe('DEMO0001');
-    expect(screen.getByLabelText('새로고침')).toBeTruthy();
+    expect(screen.getByLabelText(ko.list.home.refresh)).toBeTruthy();
     expect(screen.getAllByTestId('device-card').length).toBeGreaterThan(3);
     expect(screen.getAllByTestId('group-heading').length).toBeGreaterThan(1);
-    expect(screen.getAllByLabelText('온라인').length).toBeGreaterThan(0);
-    expect(screen.getAllByLabelText('오프라인').length).toBeGreaterThan(0);
-    expect(screen.queryByText('업데이트 안내')).toBeNull();
+    expect(screen.getAllByLabelText(ko.common.online).length).toBeGreaterThan(0);
+    expect(screen.getAllByLabelText(ko.common.offline).length).toBeGreaterThan(0);
+    expect(screen.queryByText(ko.list.update.title)).toBeNull();
     fireEvent.press(screen.getByTestId('family-dropdown'));
     expect(await screen.findAllByRole('option')).toHaveLength(4);
-    for (const entry of ['전체', '벨마르', '벨마르 챌린지', '토브린']) {
+    for (const entry of Object.values(ko.codes.families)) {
       expect(screen.getByRole('option', { name: entry })).toBeTruthy();
     }
     expect(screen.queryByTestId('detail-dropdown')).toBeNull();
@@ -186,31 +188,33 @@ describe('the device list of a demo zone', () => {
     renderHome();
     await listShown();
     fireEvent.press(screen.getByTestId('family-dropdown'));
-    await screen.findByRole('option', { name: '전체' });
+    await screen.findByRole('option', { name: ko.codes.families.all });
     expect(screen.getAllByRole('option')).toHaveLength(1);
   });
 
   test('family and detail choices reload with their codes; a family change resets the detail', async () => {
     renderHome();
     await listShown();
-    await choose('family-dropdown', '토브린');
+    await choose('family-dropdown', ko.codes.families.tobrin);
     expect(await nthRequest(2)).toBe('LOAD_DEVICE_LIST/2/0');
     await listShown();
     expect(screen.getByTestId('detail-dropdown')).toBeTruthy();
-    await choose('detail-dropdown', '구급차');
+    await choose('detail-dropdown', ko.codes.tobrinDetails.ambulance);
     expect(await nthRequest(3)).toBe('LOAD_DEVICE_LIST/2/2');
     await listShown();
-    await choose('family-dropdown', '벨마르 챌린지');
+    await choose('family-dropdown', ko.codes.families.velmarChallenge);
     expect(await nthRequest(4)).toBe('LOAD_DEVICE_LIST/1/0');
     await listShown();
-    await choose('detail-dropdown', 'Things (벽)');
+    await choose('detail-dropdown', ko.codes.challengeDetails.things);
     expect(await nthRequest(5)).toBe('LOAD_DEVICE_LIST/1/2');
     await listShown();
-    await choose('family-dropdown', '토브린');
+    await choose('family-dropdown', ko.codes.families.tobrin);
     expect(await nthRequest(6)).toBe('LOAD_DEVICE_LIST/2/0');
     await listShown();
-    expect(screen.getByTestId('detail-dropdown').props.accessibilityLabel).toBe('상세 전체');
-    await choose('family-dropdown', '벨마르');
+    expect(screen.getByTestId('detail-dropdown').props.accessibilityLabel).toBe(
+      `${ko.list.home.detail} ${ko.codes.tobrinDetails.all}`,
+    );
+    await choose('family-dropdown', ko.codes.families.velmar);
     expect(await nthRequest(7)).toBe('LOAD_DEVICE_LIST/3/0');
     await listShown();
     expect(screen.queryByTestId('detail-dropdown')).toBeNull();
@@ -228,7 +232,7 @@ describe('the device list of a demo zone', () => {
     AppContext.zoneSerial = 'DEMOEMPTY';
     renderHome();
     await listShown();
-    expect(screen.getByText(emptyListText)).toBeTruthy();
+    expect(screen.getByText(ko.list.area.empty)).toBeTruthy();
   });
 });
 
@@ -269,31 +273,35 @@ describe('scripted replies', () => {
   });
 
   test.each([
-    ['1', '온라인'],
-    [' 1', '오프라인'],
-    ['0', '오프라인'],
-    ['', '오프라인'],
+    ['1', ko.common.online],
+    [' 1', ko.common.offline],
+    ['0', ko.common.offline],
+    ['', ko.common.offline],
   ])('online flag %j shows %s', async (flag, label) => {
     renderHome();
     await reply(record({ 0: 'G', 1: '2', 2: 'M1', 4: '1', 9: flag }));
     await listShown();
     expect(screen.getByLabelText(label)).toBeTruthy();
-    expect(screen.getAllByTestId(label === '온라인' ? 'online-icon' : 'offline-icon')).toHaveLength(
-      1,
-    );
+    expect(
+      screen.getAllByTestId(label === ko.common.online ? 'online-icon' : 'offline-icon'),
+    ).toHaveLength(1);
   });
 
   test.each([
-    ['12 fields', record({ 0: 'G', 1: '3', 2: 'M1', 4: '1' }, 12), '벨마르'],
+    ['12 fields', record({ 0: 'G', 1: '3', 2: 'M1', 4: '1' }, 12), ko.codes.deviceKinds.velmar],
     ['13 fields with a nickname', record({ 0: 'G', 1: '3', 2: 'M1', 12: '로비' }, 13), '로비'],
-    ['a blank nickname', record({ 0: 'G', 1: '1', 2: 'M1', 4: '2', 12: '   ' }), '벨마르 (벽)'],
+    [
+      'a blank nickname',
+      record({ 0: 'G', 1: '1', 2: 'M1', 4: '2', 12: '   ' }),
+      ko.codes.deviceKinds.velmarWall,
+    ],
     [
       'spaces around',
       record({ 0: 'G', 1: '2', 2: 'M1', 4: '7', 12: '  정문 표지  ' }),
       '정문 표지',
     ],
-    ['a short type 1 record', 'G/1/MAC9', '벨마르 (벽)'],
-    ['a two-field type 2 record', 'G/2', '토브린 교통표지판'],
+    ['a short type 1 record', 'G/1/MAC9', ko.codes.deviceKinds.velmarWall],
+    ['a two-field type 2 record', 'G/2', ko.codes.deviceKinds.tobrinTrafficSign],
   ])('the title with %s', async (_name, text, title) => {
     renderHome();
     await reply(text);
@@ -306,7 +314,7 @@ describe('scripted replies', () => {
     renderHome();
     await reply('G/4/M1|');
     await listShown();
-    expect(screen.getByText(emptyListText)).toBeTruthy();
+    expect(screen.getByText(ko.list.area.empty)).toBeTruthy();
   });
 });
 
@@ -333,9 +341,9 @@ describe('the update prompt', () => {
     await listShown();
     await frameDrawn();
     if (latest === null) {
-      expect(screen.queryByText('업데이트 안내')).toBeNull();
+      expect(screen.queryByText(ko.list.update.title)).toBeNull();
     } else {
-      expect(await screen.findByText('업데이트 안내')).toBeTruthy();
+      expect(await screen.findByText(ko.list.update.title)).toBeTruthy();
       expect(screen.getByText(latest)).toBeTruthy();
       expect(screen.getByText('2.0')).toBeTruthy();
     }
@@ -347,10 +355,10 @@ describe('the update prompt', () => {
     await reply(record({ 0: 'G', 1: '3', 15: versions.appVersion }));
     await listShown();
     await frameDrawn();
-    expect(screen.queryByText('업데이트 안내')).toBeNull();
-    fireEvent.press(screen.getByLabelText('새로고침'));
+    expect(screen.queryByText(ko.list.update.title)).toBeNull();
+    fireEvent.press(screen.getByLabelText(ko.list.home.refresh));
     await reply(record({ 0: 'G', 1: '3', 15: `${versions.appVersion}.1` }), 2);
-    expect(await screen.findByText('업데이트 안내')).toBeTruthy();
+    expect(await screen.findByText(ko.list.update.title)).toBeTruthy();
     expect(screen.getByText(versions.appVersion)).toBeTruthy();
   });
 
@@ -359,25 +367,27 @@ describe('the update prompt', () => {
     await reply(record({ 0: 'G', 1: '3', 15: '2.0' }));
     await listShown();
     await frameDrawn();
-    expect(screen.queryByText('업데이트 안내')).toBeNull();
-    fireEvent.press(screen.getByLabelText('새로고침'));
+    expect(screen.queryByText(ko.list.update.title)).toBeNull();
+    fireEvent.press(screen.getByLabelText(ko.list.home.refresh));
     await reply(record({ 0: 'G', 1: '3', 15: '2.1' }), 2);
-    expect(await screen.findByText('업데이트 안내')).toBeTruthy();
+    expect(await screen.findByText(ko.list.update.title)).toBeTruthy();
   });
 
   test('"나중에" closes it for the life of the screen', async () => {
     renderHome();
     await reply(record({ 0: 'G', 1: '3', 15: '2.1' }));
-    await screen.findByText('업데이트 안내');
+    await screen.findByText(ko.list.update.title);
     await act(async () => {
-      fireEvent.press(screen.getByText('나중에'));
+      fireEvent.press(screen.getByText(ko.list.update.later));
     });
-    await waitFor(() => expect(screen.queryByText('업데이트 안내')).toBeNull(), { timeout: 5000 });
-    fireEvent.press(screen.getByLabelText('새로고침'));
+    await waitFor(() => expect(screen.queryByText(ko.list.update.title)).toBeNull(), {
+      timeout: 5000,
+    });
+    fireEvent.press(screen.getByLabelText(ko.list.home.refresh));
     await reply(record({ 0: 'G', 1: '3', 15: '2.2' }), 2);
     await listShown();
     await frameDrawn();
-    expect(screen.queryByText('업데이트 안내')).toBeNull();
+    expect(screen.queryByText(ko.list.update.title)).toBeNull();
   });
 
   test('"업데이트" closes the dialog, then opens the download address outside the app', async () => {
@@ -386,12 +396,14 @@ describe('the update prompt', () => {
       .mockImplementation(() => Promise.reject(new Error('no browser')));
     renderHome();
     await reply(record({ 0: 'G', 1: '3', 15: '2.1' }));
-    await screen.findByText('업데이트 안내');
+    await screen.findByText(ko.list.update.title);
     await act(async () => {
-      fireEvent.press(screen.getByText('업데이트'));
+      fireEvent.press(screen.getByText(ko.list.update.update));
     });
     expect(openURL).toHaveBeenCalledWith(settings.updateDownloadUrl);
-    await waitFor(() => expect(screen.queryByText('업데이트 안내')).toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(screen.queryByText(ko.list.update.title)).toBeNull(), {
+      timeout: 5000,
+    });
     openURL.mockRestore();
   });
 });
@@ -406,9 +418,9 @@ describe('failures and mends', () => {
     try {
       renderHome();
       await listShown();
-      await waitFor(() => expect(screen.getAllByText(unreachableText)).toHaveLength(1));
-      expect(screen.getByRole('button', { name: '다시 시도' })).toBeTruthy();
-      expect(screen.queryByText(emptyListText)).toBeNull();
+      await waitFor(() => expect(screen.getAllByText(ko.common.unreachable)).toHaveLength(1));
+      expect(screen.getByRole('button', { name: ko.common.retry })).toBeTruthy();
+      expect(screen.queryByText(ko.list.area.empty)).toBeNull();
       const lines = log.mock.calls.map((call) => String(call[0]));
       expect(lines.filter((line) => line.startsWith('MQTT connect failed: '))).toHaveLength(1);
     } finally {
@@ -421,11 +433,11 @@ describe('failures and mends', () => {
     renderHome();
     await reply(Uint8Array.of(0x47, 0x2f, 0xff, 0xfe));
     await listShown();
-    await waitFor(() => expect(screen.getAllByText(loadFailedText)).toHaveLength(1));
+    await waitFor(() => expect(screen.getAllByText(ko.list.area.loadFailed)).toHaveLength(1));
     await waitFor(() => expect(zone.broker.aedes.connectedClients).toBe(0));
     // The refresh action is the way back.
     zone.setServerPaused(false);
-    fireEvent.press(screen.getByLabelText('새로고침'));
+    fireEvent.press(screen.getByLabelText(ko.list.home.refresh));
     await nthRequest(2);
     await waitFor(() => expect(screen.getAllByTestId('device-card').length).toBeGreaterThan(3));
   });
@@ -434,12 +446,12 @@ describe('failures and mends', () => {
     renderHome();
     await listShown();
     zone.setServerPaused(true);
-    await choose('family-dropdown', '토브린');
+    await choose('family-dropdown', ko.codes.families.tobrin);
     expect(await nthRequest(2)).toBe('LOAD_DEVICE_LIST/2/0');
     // The refresh action stays available while a run waits, and each press overtakes the run.
     // Replies carry no request id: the newest asks only once the open request is answered.
-    fireEvent.press(screen.getByLabelText('새로고침'));
-    fireEvent.press(screen.getByLabelText('새로고침'));
+    fireEvent.press(screen.getByLabelText(ko.list.home.refresh));
+    fireEvent.press(screen.getByLabelText(ko.list.home.refresh));
     await frameDrawn();
     expect(listRequests()).toHaveLength(2);
 
@@ -453,7 +465,9 @@ describe('failures and mends', () => {
     await reply(record({ 0: 'G', 1: '2', 2: 'NEWEST', 9: '1' }), 3);
     expect(await screen.findByText('NEWEST')).toBeTruthy();
     expect(listRequests()).toHaveLength(3);
-    expect(screen.getByTestId('family-dropdown').props.accessibilityLabel).toBe('제품군 토브린');
+    expect(screen.getByTestId('family-dropdown').props.accessibilityLabel).toBe(
+      `${ko.list.home.family} ${ko.codes.families.tobrin}`,
+    );
   });
 
   test('a zone the server no longer knows: its own text and the way back to serial entry', async () => {
@@ -470,11 +484,9 @@ describe('failures and mends', () => {
         </NavigationContainer>
       </PaperProvider>,
     );
-    expect(
-      await screen.findByText('서버에 등록되지 않은 시리얼입니다.', {}, { timeout: 5000 }),
-    ).toBeTruthy();
-    expect(screen.queryByText(emptyListText)).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: '시리얼 다시 입력' }));
+    expect(await screen.findByText(ko.list.area.unknownZone, {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen.queryByText(ko.list.area.empty)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: ko.common.reenterSerial }));
     expect(reenter).toHaveBeenCalledTimes(1);
   });
 });
@@ -485,7 +497,7 @@ describe('reloading', () => {
     renderHome();
     await reply(record({ 0: 'G', 1: '2', 2: 'FIRST', 9: '1' }));
     expect(await screen.findByText('FIRST')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('새로고침'));
+    fireEvent.press(screen.getByLabelText(ko.list.home.refresh));
     await nthRequest(2);
     // Loading, and the cards the operator was on are still there.
     expect(screen.getByTestId('device-list-loading')).toBeTruthy();
@@ -494,7 +506,7 @@ describe('reloading', () => {
     expect(await screen.findByText('SECOND')).toBeTruthy();
     expect(screen.queryByText('FIRST')).toBeNull();
 
-    await choose('family-dropdown', '토브린');
+    await choose('family-dropdown', ko.codes.families.tobrin);
     await nthRequest(3);
     expect(screen.queryByText('SECOND')).toBeNull();
     expect(screen.getByTestId('device-list-loading')).toBeTruthy();
@@ -511,9 +523,9 @@ describe('a network that comes and goes', () => {
     await closed.close();
     renderHome();
     await listShown();
-    expect(await screen.findByText(unreachableText)).toBeTruthy();
+    expect(await screen.findByText(ko.common.unreachable)).toBeTruthy();
     // The list area says it once, with its own retry; no notice repeats it.
-    expect(screen.getAllByText(unreachableText)).toHaveLength(1);
+    expect(screen.getAllByText(ko.common.unreachable)).toHaveLength(1);
     appTestBroker.port = zone.broker.tcpPort;
   }
   const netInfoListeners = () =>
@@ -545,7 +557,7 @@ describe('a network that comes and goes', () => {
 
   test('"다시 시도" in the list area loads again', async () => {
     await failedLoad();
-    fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    fireEvent.press(screen.getByRole('button', { name: ko.common.retry }));
     await nthRequest(1);
     await waitFor(() => expect(screen.getAllByTestId('device-card').length).toBeGreaterThan(3));
   });
@@ -572,7 +584,7 @@ describe('a network that comes and goes', () => {
   const failures: Record<string, () => Promise<string>> = {
     'no connection': async () => {
       await failedLoad();
-      return unreachableText;
+      return ko.common.unreachable;
     },
     'no reply': async () => {
       zone.setServerPaused(true);
@@ -580,14 +592,14 @@ describe('a network that comes and goes', () => {
       await nthRequest(1);
       await act(async () => (appTestBroker.timers as ManualTimers).advance(10_000));
       zone.setServerPaused(false);
-      return loadFailedText;
+      return ko.list.area.loadFailed;
     },
     'a reply that is not UTF-8': async () => {
       zone.setServerPaused(true);
       renderHome();
       await reply(Uint8Array.of(0x41, 0xc3, 0x28));
       zone.setServerPaused(false);
-      return loadFailedText;
+      return ko.list.area.loadFailed;
     },
   };
   const ways: Record<string, () => Promise<void>> = {
@@ -714,7 +726,7 @@ const wallClock = (at: Date) => `${twoDigits(at.getHours())}:${twoDigits(at.getM
 function expectListAge(since: Date, prefix = '') {
   const times = new Set([wallClock(since), wallClock(new Date())]);
   const age = String(screen.getByTestId('list-age').props.children);
-  expect([...times].map((time) => `${prefix}갱신 ${time}`)).toContain(age);
+  expect([...times].map((time) => `${prefix}${ko.list.area.updatedAt(time)}`)).toContain(age);
 }
 
 describe('a large reply on a slow network', () => {
@@ -741,14 +753,18 @@ describe('a large reply on a slow network', () => {
 
   /** The progress while the reply comes: bar and text, politely announced; then the list. */
   async function progressThenList(mark: string) {
-    const bar = await screen.findByRole('progressbar', { name: '목록 받는 중' }, { timeout: 5000 });
+    const bar = await screen.findByRole(
+      'progressbar',
+      { name: ko.list.area.receiving },
+      { timeout: 5000 },
+    );
     const now = bar.props.accessibilityValue.now as number;
     expect(now).toBeGreaterThanOrEqual(0);
     expect(now).toBeLessThan(100);
     // The same value where the web build looks for it.
     expect(bar.props['aria-valuenow']).toBe(now);
     const text = screen.getByTestId('reply-progress-text');
-    expect(String(text.props.children)).toMatch(/^목록 받는 중 \d?0%$/);
+    expect(String(text.props.children)).toMatch(new RegExp(`^${ko.list.area.receiving} \\d?0%$`));
     expect(text.props['aria-live']).toBe('polite');
     await waitFor(() => expect(screen.queryByTestId('reply-progress')).toBeNull(), {
       timeout: 5000,
@@ -761,7 +777,7 @@ describe('a large reply on a slow network', () => {
     renderHome();
     await reply(large('FIRST'));
     await progressThenList('FIRST');
-    fireEvent.press(screen.getByLabelText('새로고침'));
+    fireEvent.press(screen.getByLabelText(ko.list.home.refresh));
     await reply(large('SECOND'), 2);
     // The cards of the first list stay while the second comes.
     await screen.findByTestId('reply-progress', {}, { timeout: 5000 });
@@ -790,7 +806,7 @@ describe('what the list says of itself', () => {
       await listShown();
       expect(screen.getByText(serial)).toBeTruthy();
       expectListAge(since);
-      fireEvent.press(screen.getByLabelText('새로고침'));
+      fireEvent.press(screen.getByLabelText(ko.list.home.refresh));
       await nthRequest(2);
       await listShown();
       expectListAge(since);
@@ -834,9 +850,11 @@ describe('a zone that goes away and comes back', () => {
     const cards = screen.getAllByTestId('device-card').length;
     const fetched = String(screen.getByTestId('list-age').props.children);
     await stopZone();
-    fireEvent.press(screen.getByLabelText('새로고침'));
-    expect(await screen.findByText(unreachableText)).toBeTruthy();
-    expect(String(screen.getByTestId('list-age').props.children)).toBe(`이전 목록 · ${fetched}`);
+    fireEvent.press(screen.getByLabelText(ko.list.home.refresh));
+    expect(await screen.findByText(ko.common.unreachable)).toBeTruthy();
+    expect(String(screen.getByTestId('list-age').props.children)).toBe(
+      ko.list.area.staleAge(fetched),
+    );
     expect(screen.getAllByTestId('device-card')).toHaveLength(cards);
 
     const pauses = [2, 4, 8, 16, 30, 30];
@@ -858,7 +876,7 @@ describe('a zone that goes away and comes back', () => {
     await waitFor(() => expect(screen.queryByTestId('stale-notice')).toBeNull(), { timeout: 5000 });
     await listShown();
     expectListAge(since);
-    expect(screen.queryByText(unreachableText)).toBeNull();
+    expect(screen.queryByText(ko.common.unreachable)).toBeNull();
     expect(screen.queryByTestId('next-try')).toBeNull();
     expect(clock.pending).toBe(0);
   });
@@ -866,17 +884,17 @@ describe('a zone that goes away and comes back', () => {
   test('a first load that fails keeps its failure view; "다시 시도" tries at once and starts the pauses over', async () => {
     await stopZone();
     renderHome();
-    expect(await screen.findByText(unreachableText)).toBeTruthy();
+    expect(await screen.findByText(ko.common.unreachable)).toBeTruthy();
     expect(screen.queryByTestId('list-age')).toBeNull();
     expect(screen.queryByTestId('stale-notice')).toBeNull();
     expect(screen.getByText(nextTryText(2))).toBeTruthy();
     await advance(2000);
     await failedAgain(2, 4);
-    fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    fireEvent.press(screen.getByRole('button', { name: ko.common.retry }));
     await failedAgain(3, 2);
 
     await restartZone();
-    fireEvent.press(screen.getByRole('button', { name: '다시 시도' }));
+    fireEvent.press(screen.getByRole('button', { name: ko.common.retry }));
     await waitFor(() => expect(screen.getAllByTestId('device-card').length).toBeGreaterThan(3));
     expect(clock.pending).toBe(0);
   });
@@ -899,7 +917,7 @@ describe('a zone that goes away and comes back', () => {
       renderHome();
       await listShown();
       offline();
-      fireEvent.press(screen.getByLabelText('새로고침'));
+      fireEvent.press(screen.getByLabelText(ko.list.home.refresh));
     } else {
       offline();
       renderHome();
@@ -917,7 +935,7 @@ describe('searching the loaded list, and its health', () => {
   // A list that has just been filtered has batches of cards waiting on timers that end with it.
   afterEach(() => screen.unmount());
 
-  const field = () => screen.getByLabelText(searchLabel);
+  const field = () => screen.getByLabelText(ko.list.search.label);
   const type = (text: string) =>
     act(async () => {
       fireEvent.changeText(field(), text);
@@ -933,13 +951,18 @@ describe('searching the loaded list, and its health', () => {
     renderHome();
     await listShown();
     await type('벨');
-    expect(titles()).toEqual(['벨마르 (벽)', '안내 벨마르', '주차장 벨마르', '벨마르 (바닥)']);
+    expect(titles()).toEqual([
+      ko.codes.deviceKinds.velmarWall,
+      '안내 벨마르',
+      '주차장 벨마르',
+      ko.codes.deviceKinds.velmarFloor,
+    ]);
     expect(texts('group-heading')).toEqual(['1층 로비', '주차장']);
     await type(' a0b1c2-00-00-0E ');
     expect(titles()).toEqual(['구급차 대기']);
     expect(listRequests()).toHaveLength(1);
 
-    fireEvent.press(screen.getByLabelText('새로고침'));
+    fireEvent.press(screen.getByLabelText(ko.list.home.refresh));
     await nthRequest(2);
     await listShown();
     expect(field().props.value).toBe(' a0b1c2-00-00-0E ');
@@ -950,11 +973,18 @@ describe('searching the loaded list, and its health', () => {
     renderHome();
     await listShown();
     await type('주차장');
-    expect(titles()).toEqual(['주차장 벨마르', '구급차 대기', '벨마르 (바닥)', '토브린 경찰차']);
-    await choose('family-dropdown', '토브린');
+    expect(titles()).toEqual([
+      '주차장 벨마르',
+      '구급차 대기',
+      ko.codes.deviceKinds.velmarFloor,
+      ko.codes.deviceKinds.tobrinPolice,
+    ]);
+    await choose('family-dropdown', ko.codes.families.tobrin);
     expect(await nthRequest(2)).toBe('LOAD_DEVICE_LIST/2/0');
     await listShown();
-    await waitFor(() => expect(titles()).toEqual(['구급차 대기', '토브린 경찰차']));
+    await waitFor(() =>
+      expect(titles()).toEqual(['구급차 대기', ko.codes.deviceKinds.tobrinPolice]),
+    );
     expect(field().props.value).toBe('주차장');
     expect(listRequests()).toHaveLength(2);
   });
@@ -963,37 +993,44 @@ describe('searching the loaded list, and its health', () => {
     renderHome();
     await listShown();
     await type('없는 장치');
-    expect(screen.getByText(noMatchText)).toBeTruthy();
+    expect(screen.getByText(ko.list.search.noMatch)).toBeTruthy();
     expect(screen.queryAllByTestId('device-card')).toHaveLength(0);
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: '검색 지우기' }));
+      fireEvent.press(screen.getByRole('button', { name: ko.list.search.clearSearch }));
     });
     expect(field().props.value).toBe('');
-    expect(screen.queryByText(noMatchText)).toBeNull();
+    expect(screen.queryByText(ko.list.search.noMatch)).toBeNull();
     expect(screen.getAllByTestId('device-card').length).toBeGreaterThan(3);
   });
 
   test('the counts of the list and its groups; the offline count shows only those, then all', async () => {
     renderHome();
     await listShown();
-    expect(texts('online-count')).toEqual(['온라인 12']);
+    expect(texts('online-count')).toEqual([ko.list.health.online(12)]);
     // The first screenful: the fourth group is further down.
-    expect(texts('group-count')).toEqual(['· 4대', '· 4대 (오프라인 2)', '· 3대']);
+    expect(texts('group-count')).toEqual([
+      ko.list.group.headingCount(ko.list.group.count(4)),
+      ko.list.group.headingCount(ko.list.group.countWithOffline(4, 2)),
+      ko.list.group.headingCount(ko.list.group.count(3)),
+    ]);
     const toggle = (selected: boolean) =>
-      screen.getByRole('button', { name: '오프라인 3, 오프라인만 보기', selected });
+      screen.getByRole('button', { name: ko.list.health.offlineOnlyToggle(3), selected });
     await act(async () => {
       fireEvent.press(toggle(false));
     });
-    expect(titles()).toEqual(['솔로 2', '토브린 구급차', '구급차 대기']);
+    expect(titles()).toEqual(['솔로 2', ko.codes.deviceKinds.tobrinAmbulance, '구급차 대기']);
     expect(texts('group-heading')).toEqual(['2층 체험관', '주차장']);
-    expect(texts('group-count')).toEqual(['· 2대 (오프라인 2)', '· 1대 (오프라인 1)']);
+    expect(texts('group-count')).toEqual([
+      ko.list.group.headingCount(ko.list.group.countWithOffline(2, 2)),
+      ko.list.group.headingCount(ko.list.group.countWithOffline(1, 1)),
+    ]);
     // The counts are of what the search finds, with the toggle's choice kept.
     await type('주차장');
-    expect(texts('online-count')).toEqual(['온라인 3']);
+    expect(texts('online-count')).toEqual([ko.list.health.online(3)]);
     expect(titles()).toEqual(['구급차 대기']);
     await act(async () => {
       fireEvent.press(
-        screen.getByRole('button', { name: '오프라인 1, 오프라인만 보기', selected: true }),
+        screen.getByRole('button', { name: ko.list.health.offlineOnlyToggle(1), selected: true }),
       );
     });
     expect(titles()).toHaveLength(4);
@@ -1029,12 +1066,12 @@ describe('searching the loaded list, and its health', () => {
         />
       </PaperProvider>,
     );
-    const actions = screen.getAllByRole('button', { name: '그룹 볼륨' });
+    const actions = screen.getAllByRole('button', { name: ko.list.group.volume });
     expect(actions).toHaveLength(3);
     fireEvent.press(actions[0]);
     fireEvent.press(actions[2]);
     await act(async () => search.setText('m1'));
-    fireEvent.press(screen.getByRole('button', { name: '그룹 볼륨' }));
+    fireEvent.press(screen.getByRole('button', { name: ko.list.group.volume }));
     expect(
       onGroupVolume.mock.calls.map(([group, records]) => [
         group,

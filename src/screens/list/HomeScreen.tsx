@@ -4,22 +4,20 @@ import { Appbar, Text, Tooltip, useTheme } from 'react-native-paper';
 
 import { AppContext } from '../../config/AppContext';
 import { appVersion, settings } from '../../config/settings';
+import { ko } from '../../i18n/ko';
 import { openExternally } from '../../platform/urls';
-import { familyLabels } from './familyChoice';
 import { AppDialog } from '../../ui/AppDialog';
 import { AppMenu } from '../../ui/AppMenu';
+import { Dropdown } from '../../ui/Dropdown';
+import { ScreenMain } from '../../ui/ScreenMain';
 import { DeviceListView } from './DeviceListView';
 import { DeviceSearchField } from './DeviceSearchField';
-import { Dropdown } from '../../ui/Dropdown';
+import { familyLabels } from './familyChoice';
 import { GroupVolumeDialog, useGroupVolumeTarget } from './GroupVolumeDialog';
-import { ScreenMain } from '../../ui/ScreenMain';
 import { UpdatePrompt } from './UpdatePrompt';
 import { useDeviceList } from './useDeviceList';
 
-export const homeTitle = '케스토바 매니저';
-export const changeSerialLabel = '시리얼 변경';
-export const changeSerialQuestion =
-  '다른 구역의 시리얼 번호를 입력합니다. 새 시리얼이 확인될 때까지 지금 구역은 그대로 유지됩니다.';
+const texts = ko.list.home;
 
 export interface HomeScreenProps {
   /** Opens serial entry with the stored serial filled in. */
@@ -67,7 +65,7 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
             // The zone on screen, under the app's name: an operator of several zones sees which.
             <View>
               <Text variant="titleLarge" role="heading" aria-level={1} numberOfLines={1}>
-                {homeTitle}
+                {ko.common.appTitle}
               </Text>
               {AppContext.zoneSerial !== undefined && (
                 <Text
@@ -82,10 +80,10 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
             </View>
           }
         />
-        <RefreshTooltip title="새로고침">
+        <RefreshTooltip title={texts.refresh}>
           <Appbar.Action
             icon="refresh"
-            accessibilityLabel="새로고침"
+            accessibilityLabel={texts.refresh}
             onPress={() => void list._loadDeviceList()}
           />
         </RefreshTooltip>
@@ -93,7 +91,7 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
           <AppMenu
             items={[
               {
-                label: changeSerialLabel,
+                label: texts.changeSerial,
                 onPress: () => setConfirmingChange(true),
                 testID: 'change-serial',
               },
@@ -105,11 +103,11 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
       {/* The filters stay through every load, so that focus stays where the operator put it. */}
       <View style={styles.body}>
         <Text variant="bodyMedium" style={styles.uuid}>
-          {'UUID: ' + AppContext.appUuidDisplay}
+          {texts.uuidLine(AppContext.appUuidDisplay)}
         </Text>
         <View style={styles.filters}>
           <Dropdown
-            label="제품군"
+            label={texts.family}
             value={selectedFamily}
             options={state.familyOptions}
             onSelect={list.chooseFamily}
@@ -119,7 +117,7 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
             <Dropdown
               // A new drop-down per family, so that one family's menu never shows another's.
               key={selectedFamily}
-              label="상세"
+              label={texts.detail}
               value={detail.value}
               options={detail.options}
               onSelect={detail.onSelect}
@@ -150,12 +148,12 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
       </View>
       <AppDialog
         visible={confirmingChange}
-        title={changeSerialLabel}
+        title={texts.changeSerial}
         onDismiss={() => setConfirmingChange(false)}
         actions={[
-          { label: '취소', onPress: () => setConfirmingChange(false) },
+          { label: ko.common.cancel, onPress: () => setConfirmingChange(false) },
           {
-            label: '변경',
+            label: texts.change,
             emphasis: true,
             onPress: () => {
               setConfirmingChange(false);
@@ -166,7 +164,7 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
         ]}
         testID="change-serial-dialog"
       >
-        <Text variant="bodyLarge">{changeSerialQuestion}</Text>
+        <Text variant="bodyLarge">{texts.changeSerialQuestion}</Text>
       </AppDialog>
       <GroupVolumeDialog
         target={groupVolume.target}

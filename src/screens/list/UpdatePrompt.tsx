@@ -1,8 +1,12 @@
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { Field, type DeviceRecord } from '../../zone/protocol';
+import { ko } from '../../i18n/ko';
 import { AppDialog } from '../../ui/AppDialog';
+import { appColors } from '../../ui/theme';
+import { Field, type DeviceRecord } from '../../zone/protocol';
+
+const texts = ko.list.update;
 
 /**
  * The version advertised by the first record that names one other than `appVersion`, or null.
@@ -30,28 +34,29 @@ export function UpdatePrompt({ latestVersion, appVersion, onLater, onUpdate }: U
   return (
     <AppDialog
       visible={latestVersion !== null}
-      title="업데이트 안내"
+      title={texts.title}
       actions={[
-        { label: '나중에', onPress: onLater },
-        { label: '업데이트', onPress: onUpdate, emphasis: true },
+        { label: texts.later, onPress: onLater },
+        { label: texts.update, onPress: onUpdate, emphasis: true },
       ]}
       testID="update-dialog"
     >
       <Text variant="bodyLarge" style={styles.body}>
-        {'현재 :  '}
+        {texts.current}
         <Text style={styles.current}>{appVersion}</Text>
-        {'\n최신 :  '}
+        {'\n' + texts.latest}
         <Text style={styles.latest}>{latestVersion ?? ''}</Text>
-        {'\n\n최신 버전으로 업데이트 해주세요.'}
+        {'\n\n' + texts.advice}
       </Text>
     </AppDialog>
   );
 }
 
-// Each at 4.5:1 or more on the dialog's tinted surface; the red is darker than the usual #d32f2f,
-// which falls short there.
+// Each at 4.5:1 or more on the dialog's tinted surface; the red is darker than `offline`, which
+// falls short there.
 const styles = StyleSheet.create({
-  body: { color: '#212121' },
-  current: { color: '#b71c1c' },
+  body: { color: appColors.strong },
+  current: { color: appColors.errorOnTint },
+  // TODO colour: the theme has no name for this indigo.
   latest: { color: '#3f51b5', fontWeight: 'bold' },
 });

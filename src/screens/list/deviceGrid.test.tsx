@@ -3,8 +3,10 @@ import { RefreshControl } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
 import type { DeviceRecord } from '../../zone/protocol';
-import { fixedItemHeights, headingFor } from './deviceCard';
-import { DeviceGrid, gridColumns, gridRows, rowHeight } from './deviceGrid';
+import { headingFor } from '../shared/deviceRecord';
+import { DeviceGrid } from './deviceGrid';
+import { gridColumns, gridRows, rowHeight } from './gridRows';
+import { fixedItemHeights } from './itemLayout';
 
 /** A record of `type` in `group`, 14 fields long. */
 function device(group: string, type = '3', mac = `${group}-${Math.random()}`): DeviceRecord {

@@ -1,91 +1,14 @@
 import { memo, useCallback, useMemo, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View, type RefreshControlProps } from 'react-native';
 
+import { ko } from '../../i18n/ko';
 import type { DeviceRecord } from '../../zone/protocol';
-import {
-  cardLabel,
-  DeviceCard,
-  GroupHeading,
-  heightStyle,
-  type DeviceCardProps,
-  type FixedItemHeights,
-} from './deviceCard';
+import { heightStyle } from './cardStyles';
+import { DeviceCard, sameRecord, type DeviceCardProps } from './deviceCard';
+import { GroupHeading } from './GroupHeading';
+import { gridEdge, gridGap, gridOffsets, gridRows, rowHeight, type GridRow } from './gridRows';
+import { gridWindowing, itemLayoutOf } from './itemLayout';
 import { renderListScroll } from './listScroll';
-
-/** A browser window wider than this lays the device list out in columns. */
-export const wideListFrom = 900;
-
-const columnMinWidth = 300;
-const edge = 12;
-const gap = 12;
-
-/**
- * How many cards stand side by side in a window of this width, at this text scale: 1 on the
- * phone, in a narrow window, and where larger type leaves room for one card only.
- */
-export function gridColumns(windowWidth: number, textScale: number, web: boolean): number {
-  if (!web || windowWidth <= wideListFrom) return 1;
-  const column = columnMinWidth * Math.max(1, textScale) + gap;
-  return Math.max(1, Math.floor((windowWidth - 2 * edge + gap) / column));
-}
-
-/** One line of the list in columns: a group heading across the width, or up to k cards. */
-export type GridRow =
-  | {
-      kind: 'heading';
-      key: string;
-      heading: string;
-      /** What the heading says of its group's devices, or null. */
-      count: string | null;
-      /** The place of the record that opens the group. */
-      index: number;
-    }
-  | { kind: 'cards'; key: string; records: DeviceRecord[] };
-
-/**
- * The records as lines of `columns` cards, each group's cards under its heading. A group is
- * what one heading opens, as in the single column: a record without a card adds none, and a
- * heading always starts a line of its own. Keys name each line by the record it starts with, so
- * that a reload of the same list keeps every line.
- */
-export function gridRows(
-  records: DeviceRecord[],
-  headings: (string | null)[],
-  columns: number,
-  counts?: (string | null | undefined)[],
-): GridRow[] {
-  const rows: GridRow[] = [];
-  let open: DeviceRecord[] | null = null;
-  records.forEach((record, index) => {
-    const heading = headings[index];
-    if (heading !== null) {
-      rows.push({
-        kind: 'heading',
-        key: `h${index}`,
-        heading,
-        count: counts?.[index] ?? null,
-        index,
-      });
-      open = null;
-    }
-    if (cardLabel(record) === null) return;
-    if (open === null || open.length === columns) {
-      open = [];
-      rows.push({ kind: 'cards', key: `c${index}`, records: open });
-    }
-    open.push(record);
-  });
-  return rows;
-}
-
-/** A line's height under a fixed layout. */
-export function rowHeight(heights: FixedItemHeights, row: GridRow): number {
-  return row.kind === 'heading' ? heights.heading(row.heading) : heights.card;
-}
-
-function sameRecord(a: DeviceRecord, b: DeviceRecord): boolean {
-  return a === b || (a.length === b.length && a.every((value, i) => value === b[i]));
-}
 
 type RowProps = Omit<DeviceCardProps, 'record'> & {
   row: GridRow;
@@ -197,19 +120,9 @@ export function DeviceGrid({
     () => gridRows(records, headings, columns, headingCounts),
     [records, headings, columns, headingCounts],
   );
-  const offsets = useMemo(() => {
-    if (!fixed) return null;
-    const starts = [0];
-    rows.forEach((row, index) => starts.push(starts[index] + rowHeight(fixed, row)));
-    return starts;
-  }, [fixed, rows]);
-  const getItemLayout = useCallback(
-    (_data: ArrayLike<GridRow> | null | undefined, index: number) => ({
-      length: offsets![index + 1] - offsets![index],
-      offset: offsets![index],
-      index,
-    }),
-    [offsets],
+  const getItemLayout = useMemo(
+    () => (fixed ? itemLayoutOf(gridOffsets(fixed, rows)) : undefined),
+    [fixed, rows],
   );
   const renderItem = useCallback(
     ({ item }: { item: GridRow }) => (
@@ -228,18 +141,14 @@ export function DeviceGrid({
     <FlatList
       testID="device-list"
       role="list"
-      aria-label="장치 목록"
+      aria-label={ko.list.area.listName}
       style={styles.list}
       data={rows}
       keyExtractor={keyOfRow}
       renderItem={renderItem}
-      getItemLayout={offsets ? getItemLayout : undefined}
+      getItemLayout={getItemLayout}
       renderScrollComponent={renderListScroll}
-      // A screenful of lines at once; after that a line at a time, about the three cards that
-      // the single column draws per batch.
-      initialNumToRender={8}
-      maxToRenderPerBatch={1}
-      windowSize={5}
+      {...gridWindowing}
       refreshControl={refreshControl}
     />
   );
@@ -247,7 +156,7 @@ export function DeviceGrid({
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
-  heading: { paddingHorizontal: edge },
-  cards: { flexDirection: 'row', gap, paddingHorizontal: edge },
+  heading: { paddingHorizontal: gridEdge },
+  cards: { flexDirection: 'row', gap: gridGap, paddingHorizontal: gridEdge },
   cell: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 0 },
 });

@@ -1,14 +1,9 @@
 // Search and the offline choice over the records on screen: pure functions of the loaded list,
 // so that a keystroke never asks the zone for anything.
+import { ko } from '../../i18n/ko';
 import { Field, type DeviceRecord } from '../../zone/protocol';
 import { cardLabel, nickOr } from '../shared/deviceRecord';
-
-export const searchPlaceholder = '이름, MAC, 그룹 검색';
-export const searchLabel = '장치 검색';
-export const noMatchText = '검색 결과가 없습니다.';
-export const clearSearchLabel = '검색 지우기';
-export const noOfflineText = '오프라인 장치가 없습니다.';
-export const showAllLabel = '모두 보기';
+import { textMatcher } from './hangulMatch';
 
 /** A record's texts as a search sees them; null for a record that shows no card. */
 interface SearchKeys {
@@ -44,88 +39,6 @@ function searchKeys(record: DeviceRecord): SearchKeys | null {
     keysOf.set(record, keys);
   }
   return keys;
-}
-
-// Hangul syllables are composed in the field while the operator types: on the way to "벨마르"
-// the field holds "벨ㅁ" and then "벨말", whose last consonant is still to become the next
-// syllable's first. Such a text also matches where that consonant opens the next syllable.
-const syllableBase = 0xac00;
-const syllableLast = 0xd7a3;
-const finalsPerInitial = 21 * 28;
-
-// Compatibility consonants (ㄱ U+3131 … ㅎ U+314E) as syllable initials; -1 for clusters.
-const initialOfJamo = [
-  0, 1, -1, 2, -1, -1, 3, 4, 5, -1, -1, -1, -1, -1, -1, -1, 6, 7, 8, -1, 9, 10, 11, 12, 13, 14, 15,
-  16, 17, 18,
-];
-// For each final consonant (1 … 27): the final that stays, and the initial that moves on.
-const finalSplit: [number, number][] = [
-  [0, -1],
-  [0, 0], // ㄱ
-  [0, 1], // ㄲ
-  [1, 9], // ㄳ
-  [0, 2], // ㄴ
-  [4, 12], // ㄵ
-  [4, 18], // ㄶ
-  [0, 3], // ㄷ
-  [0, 5], // ㄹ
-  [8, 0], // ㄺ
-  [8, 6], // ㄻ
-  [8, 7], // ㄼ
-  [8, 9], // ㄽ
-  [8, 16], // ㄾ
-  [8, 17], // ㄿ
-  [8, 18], // ㅀ
-  [0, 6], // ㅁ
-  [0, 7], // ㅂ
-  [17, 9], // ㅄ
-  [0, 9], // ㅅ
-  [0, 10], // ㅆ
-  [0, 11], // ㅇ
-  [0, 12], // ㅈ
-  [0, 14], // ㅊ
-  [0, 15], // ㅋ
-  [0, 16], // ㅌ
-  [0, 17], // ㅍ
-  [0, 18], // ㅎ
-];
-
-function initialOf(code: number): number {
-  if (code < syllableBase || code > syllableLast) return -1;
-  return Math.floor((code - syllableBase) / finalsPerInitial);
-}
-
-/** Whether `text` holds `stem` followed at once by a syllable that starts with `initial`. */
-function stemThenInitial(text: string, stem: string, initial: number): boolean {
-  const end = text.length - stem.length;
-  for (let at = text.indexOf(stem); at >= 0 && at < end; at = text.indexOf(stem, at + 1)) {
-    if (initialOf(text.charCodeAt(at + stem.length)) === initial) return true;
-  }
-  return false;
-}
-
-/** A test of one text against what the operator has typed so far. */
-type TextMatcher = (text: string) => boolean;
-
-function textMatcher(needle: string): TextMatcher {
-  const head = needle.slice(0, -1);
-  const last = needle.charCodeAt(needle.length - 1);
-  let stem: string | null = null;
-  let initial = -1;
-  if (last >= 0x3131 && last <= 0x314e) {
-    initial = initialOfJamo[last - 0x3131];
-    stem = head;
-  } else if (last >= syllableBase && last <= syllableLast) {
-    const final = (last - syllableBase) % 28;
-    if (final !== 0) {
-      const [kept, moved] = finalSplit[final];
-      initial = moved;
-      stem = head + String.fromCharCode(last - final + kept);
-    }
-  }
-  if (stem === null || initial < 0) return (text) => text.includes(needle);
-  const composing = stem;
-  return (text) => text.includes(needle) || stemThenInitial(text, composing, initial);
 }
 
 /** The test of one record for the text in the search field; null where every record passes. */
@@ -174,43 +87,6 @@ export function offlineDevices(records: DeviceRecord[], offlineOnly: boolean): D
   );
 }
 
-/** What the operator has asked of the list on screen: a text to find, and offline devices only. */
-export interface SearchState {
-  text: string;
-  offlineOnly: boolean;
-}
-
-/**
- * The search's state, held apart from the screen's: a keystroke redraws the field and the list,
- * not the app bar and the filters around them.
- */
-export interface SearchStore {
-  get(): SearchState;
-  subscribe(listener: () => void): () => void;
-  setText(text: string): void;
-  toggleOfflineOnly(): void;
-}
-
-export function createSearchStore(): SearchStore {
-  let state: SearchState = { text: '', offlineOnly: false };
-  const listeners = new Set<() => void>();
-  const set = (next: SearchState) => {
-    state = next;
-    for (const listener of [...listeners]) listener();
-  };
-  return {
-    get: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    setText: (text) => {
-      if (text !== state.text) set({ ...state, text });
-    },
-    toggleOfflineOnly: () => set({ ...state, offlineOnly: !state.offlineOnly }),
-  };
-}
-
 export interface DeviceHealth {
   online: number;
   offline: number;
@@ -246,7 +122,9 @@ export function groupAt(
 /** What a group heading says of its devices: "4대", with "(오프라인 1)" where any are offline. */
 export function groupCountText(health: DeviceHealth): string {
   const total = health.online + health.offline;
-  return health.offline > 0 ? `${total}대 (오프라인 ${health.offline})` : `${total}대`;
+  return health.offline > 0
+    ? ko.list.group.countWithOffline(total, health.offline)
+    : ko.list.group.count(total);
 }
 
 /** For each heading, the count text of its group; null where the item opens no group. */

@@ -1,23 +1,28 @@
+import { ko } from '../../i18n/ko';
 import { challengeDetailOptions, listRequestCodes, tobrinDetailOptions } from './familyChoice';
+
+const family = ko.codes.families;
+const challenge = ko.codes.challengeDetails;
+const tobrin = ko.codes.tobrinDetails;
 
 describe('family code and detail index of the device list request', () => {
   test.each([
     // family, challenge detail, tobrin detail, family code, detail index
-    ['전체', 'Things (벽)', '교통표지판', 0, 0],
-    ['벨마르 챌린지', '전체', '소방차', 1, 0],
-    ['벨마르 챌린지', 'Sensor (바닥)', '전체', 1, 1],
-    ['벨마르 챌린지', 'Things (벽)', '구급차', 1, 2],
-    ['토브린', 'Things (벽)', '전체', 2, 0],
-    ['토브린', '전체', '경찰차', 2, 1],
-    ['토브린', '전체', '구급차', 2, 2],
-    ['토브린', '전체', '소방차', 2, 3],
-    ['토브린', '전체', '교통표지판', 2, 4],
-    ['벨마르', 'Things (벽)', '교통표지판', 3, 0],
-    ['unknown', 'Things (벽)', '교통표지판', 0, 0],
+    [family.all, challenge.things, tobrin.trafficSign, 0, 0],
+    [family.velmarChallenge, challenge.all, tobrin.fireEngine, 1, 0],
+    [family.velmarChallenge, challenge.sensor, tobrin.all, 1, 1],
+    [family.velmarChallenge, challenge.things, tobrin.ambulance, 1, 2],
+    [family.tobrin, challenge.things, tobrin.all, 2, 0],
+    [family.tobrin, challenge.all, tobrin.police, 2, 1],
+    [family.tobrin, challenge.all, tobrin.ambulance, 2, 2],
+    [family.tobrin, challenge.all, tobrin.fireEngine, 2, 3],
+    [family.tobrin, challenge.all, tobrin.trafficSign, 2, 4],
+    [family.velmar, challenge.things, tobrin.trafficSign, 3, 0],
+    ['unknown', challenge.things, tobrin.trafficSign, 0, 0],
     // A detail that is not an option never becomes -1 on the wire.
-    ['토브린', '전체', '트럭', 2, 0],
-  ])('%s / %s / %s gives %d and %d', (family, challenge, tobrin, code, index) => {
-    expect(listRequestCodes(family, challenge, tobrin)).toEqual({
+    [family.tobrin, challenge.all, '트럭', 2, 0],
+  ])('%s / %s / %s gives %d and %d', (familyText, challengeText, tobrinText, code, index) => {
+    expect(listRequestCodes(familyText, challengeText, tobrinText)).toEqual({
       familyCode: code,
       detailIndex: index,
     });
@@ -25,6 +30,12 @@ describe('family code and detail index of the device list request', () => {
 });
 
 test('the option lists are the texts in the order of the request positions', () => {
-  expect(challengeDetailOptions).toEqual(['전체', 'Sensor (바닥)', 'Things (벽)']);
-  expect(tobrinDetailOptions).toEqual(['전체', '경찰차', '구급차', '소방차', '교통표지판']);
+  expect(challengeDetailOptions).toEqual([challenge.all, challenge.sensor, challenge.things]);
+  expect(tobrinDetailOptions).toEqual([
+    tobrin.all,
+    tobrin.police,
+    tobrin.ambulance,
+    tobrin.fireEngine,
+    tobrin.trafficSign,
+  ]);
 });

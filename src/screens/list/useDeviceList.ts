@@ -1,123 +1,39 @@
-import { useIsFocused, useNavigation, type ParamListBase } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { AppContext } from '../../config/AppContext';
 import { appBrokerSettings } from '../../config/brokerSettings';
-import { appOpenRequests } from '../shared/openRequests';
 import { appVersion, settings } from '../../config/settings';
-import { isKnownOffline, onConnectivityRegained, onForeground } from '../../platform/connectivity';
-import { rememberFocus } from '../../platform/focus';
+import { isKnownOffline } from '../../platform/connectivity';
+import { useMounted } from '../../ui/useMounted';
+import { loadDeviceList, type DeviceListFailure } from '../../zone/deviceList';
+import type { DeviceRecord } from '../../zone/protocol';
+import { anyCard, nickOr } from '../shared/deviceRecord';
+import { appOpenRequests } from '../shared/openRequests';
+import { useAutoRetry, type RetryPhase } from '../shared/retrySchedule';
 import {
   challengeDetailOptions,
   familyLabels,
   listRequestCodes,
   tobrinDetailOptions,
 } from './familyChoice';
-import { loadDeviceList, type DeviceListFailure } from '../../zone/deviceList';
-import { globalTimers } from '../../zone/retry';
-import type { DeviceRecord } from '../../zone/protocol';
-import { anyCard, nickOr } from './deviceCard';
-import { createSearchStore } from './deviceSearch';
-import { pushForResult } from '../shared/pageResult';
-import { useAutoRetry, type RetryPhase } from '../shared/retrySchedule';
-import { onDeviceSaved, withNickname } from '../shared/savedDevices';
+import {
+  failureOf,
+  initialState,
+  isPassingFailure,
+  replyProgressPercent,
+  selectionOf,
+  type HomeScreenState,
+  type LoadFailure,
+} from './loadState';
 import { advertisedVersion } from './UpdatePrompt';
-
-export const editDeviceRoute = 'EditDevice';
-/** The pause between a saved settings page closing and the reload. */
-export const reloadAfterSaveMs = 100;
-
-/**
- * A reply shows its progress once it has been arriving this long. Over a good link even a
- * 5,000-device reply is in within milliseconds, and a bar for that would only flash.
- */
-export const replyProgressAfterMs = 300;
-
-/** Whole percent of a reply that is arriving slowly, or null while there is nothing to show. */
-export function replyProgressPercent(
-  received: number,
-  total: number,
-  arrivingForMs: number,
-): number | null {
-  if (total <= 0 || received >= total || arrivingForMs < replyProgressAfterMs) return null;
-  return Math.floor((received / total) * 100);
-}
-
-/** Why a run ended without a list. */
-export type LoadFailure = 'unreachable' | 'failed' | 'offline' | 'noZone' | 'invalidSerial';
-
-/** A failure that may pass by itself: the list tries again, and keeps what it showed. */
-export function isPassingFailure(failure: LoadFailure | null): boolean {
-  return failure === 'unreachable' || failure === 'failed' || failure === 'offline';
-}
-
-/** The screen's state, as its fields are named throughout the app. */
-export interface HomeScreenState {
-  records: DeviceRecord[];
-  loading: boolean;
-  operatorMode: boolean;
-  selectedFamily: string;
-  selectedChallengeDetail: string;
-  selectedTobrinDetail: string;
-  familyOptions: string[];
-  challengeDetailOptions: string[];
-  tobrinDetailOptions: string[];
-  versionPrompted: boolean;
-  /**
-   * Why the last run ended without a list; null once a reply is stored. It stays while the next
-   * run is under way, so that a try after a failure is still seen as one.
-   */
-  loadFailure: LoadFailure | null;
-  /** Runs that ended without a list, so far: each one is a new failure to the retry schedule. */
-  failureCount: number;
-  /** When the records shown arrived (ms since the epoch); null while none are shown. */
-  fetchedAt: number | null;
-  /** The records shown are the list from before a refresh that failed. */
-  stale: boolean;
-}
-
-function initialState(): HomeScreenState {
-  return {
-    records: [],
-    loading: true,
-    operatorMode: false,
-    selectedFamily: familyLabels.all,
-    selectedChallengeDetail: challengeDetailOptions[0],
-    selectedTobrinDetail: tobrinDetailOptions[0],
-    familyOptions: [familyLabels.all],
-    challengeDetailOptions,
-    tobrinDetailOptions,
-    versionPrompted: false,
-    loadFailure: null,
-    failureCount: 0,
-    fetchedAt: null,
-    stale: false,
-  };
-}
+import { useDevicePage } from './useDevicePage';
+import { useListSearch } from './useListSearch';
+import { useRetryOnRegain } from './useRetryOnRegain';
 
 // Paints once after the frame being prepared now, so that a dialog comes after the new list.
 function afterNextFrame(task: () => void): void {
   requestAnimationFrame(() => setTimeout(task, 0));
-}
-
-function selectionOf(state: HomeScreenState): string {
-  return [state.selectedFamily, state.selectedChallengeDetail, state.selectedTobrinDetail].join(
-    '/',
-  );
-}
-
-function failureOf(kind: DeviceListFailure): LoadFailure {
-  switch (kind) {
-    case 'connect':
-      return 'unreachable';
-    case 'noZone':
-      return 'noZone';
-    case 'invalidSerial':
-      return 'invalidSerial';
-    default:
-      return 'failed';
-  }
 }
 
 /**
@@ -126,7 +42,6 @@ function failureOf(kind: DeviceListFailure): LoadFailure {
  * settings page with what it saved.
  */
 export function useDeviceList() {
-  const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
   const [state, setStateValue] = useState(initialState);
   // The newest state at once, for the steps that read it right after an update.
   const stateRef = useRef(state);
@@ -138,20 +53,14 @@ export function useDeviceList() {
   const [refreshing, setRefreshing] = useState(false);
   // Apart from the screen's state: it changes many times a run, and nothing else depends on it.
   const [replyProgress, setReplyProgress] = useState<number | null>(null);
-  const mounted = useRef(true);
+  const mountedRef = useMounted();
   const runs = useRef(0);
   // The newest run's switch: a newer run or leaving the screen closes the older connection.
   const runAbort = useRef<AbortController | null>(null);
   // Which choice of family and detail the records on screen answer; null while none are shown.
   const shownSelection = useRef<string | null>(null);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      runAbort.current?.abort();
-    };
-  }, []);
+  useEffect(() => () => runAbort.current?.abort(), []);
 
   const _nickOr = nickOr;
 
@@ -162,10 +71,10 @@ export function useDeviceList() {
       if (latest === null) return;
       setState({ versionPrompted: true });
       afterNextFrame(() => {
-        if (mounted.current) setLatestVersion(latest);
+        if (mountedRef.current) setLatestVersion(latest);
       });
     },
-    [setState],
+    [setState, mountedRef],
   );
 
   const _loadDeviceList = useCallback(async (): Promise<void> => {
@@ -174,7 +83,7 @@ export function useDeviceList() {
     runAbort.current?.abort();
     const abort = new AbortController();
     runAbort.current = abort;
-    const isCurrent = () => mounted.current && runs.current === run;
+    const isCurrent = () => mountedRef.current && runs.current === run;
     const current = stateRef.current;
     const selection = selectionOf(current);
 
@@ -254,7 +163,7 @@ export function useDeviceList() {
       },
       isCurrent,
     );
-  }, [setState, _checkAppVersionAndPrompt]);
+  }, [setState, mountedRef, _checkAppVersionAndPrompt]);
 
   const { loading, loadFailure, failureCount } = state;
   const passing = isPassingFailure(loadFailure);
@@ -264,85 +173,26 @@ export function useDeviceList() {
   const phase: RetryPhase = !passing ? 'none' : loading || !focused ? 'holding' : 'waiting';
   const retry = useCallback(() => void _loadDeviceList(), [_loadDeviceList]);
   const autoRetry = useAutoRetry(phase, failureCount, retry);
+  useRetryOnRegain(passing && !loading, failureCount, retry);
 
-  // It also tries once more as soon as the network is back or the operator returns to the app.
-  const awaitingRegain = passing && !loading;
-  useEffect(() => {
-    if (!awaitingRegain) return;
-    let done = false;
-    const regained = () => {
-      if (done) return;
-      done = true;
-      stopConnectivity();
-      stopForeground();
-      void _loadDeviceList();
-    };
-    const stopConnectivity = onConnectivityRegained(regained);
-    const stopForeground = onForeground(regained);
-    return () => {
-      done = true;
-      stopConnectivity();
-      stopForeground();
-    };
-  }, [awaitingRegain, failureCount, _loadDeviceList]);
-
-  const reloadAfterSave = useCallback(() => {
-    // The exchanges' clock, so that the pause can be stepped through like theirs.
-    const clock = appBrokerSettings().timers ?? globalTimers;
-    clock.setTimeout(() => {
-      if (mounted.current) void _loadDeviceList();
-    }, reloadAfterSaveMs);
-  }, [_loadDeviceList]);
-
-  // A saved nickname shows at once, in a new record of a new list: the cards compare content,
-  // and a record changed in place would look the same to them.
-  useEffect(
-    () =>
-      onDeviceSaved(({ record, nickname, pageGone }) => {
-        if (!mounted.current) return;
-        if (nickname !== null) {
-          const records = stateRef.current.records;
-          let at = records.indexOf(record);
-          // A list reloaded while the page was open holds an equal record instead.
-          if (at < 0) {
-            const key = record.join('/');
-            at = records.findIndex((candidate) => candidate.join('/') === key);
-          }
-          const renamed = at < 0 ? null : withNickname(records[at], nickname);
-          if (renamed !== null && renamed !== records[at]) {
-            setState({ records: records.map((shown, i) => (i === at ? renamed : shown)) });
-          }
-        }
-        // No page result comes from a page that was left during its push: the reload is ours.
-        if (pageGone) reloadAfterSave();
-      }),
-    [setState, reloadAfterSave],
+  const shownRecords = useCallback(() => stateRef.current.records, []);
+  const replaceRecords = useCallback(
+    (records: DeviceRecord[]) => setState({ records }),
+    [setState],
   );
-
-  const _openDevice = useCallback(
-    async (shown: DeviceRecord) => {
-      // An item that a reload found unchanged keeps the record it was drawn with; the page gets
-      // the equal one the list holds now, by which it names the device it saved.
-      const records = stateRef.current.records;
-      const key = shown.join('/');
-      const record = records.includes(shown)
-        ? shown
-        : (records.find((candidate) => candidate.join('/') === key) ?? shown);
-      const restoreFocus = rememberFocus();
-      const result = await pushForResult<boolean>(navigation, editDeviceRoute, { record });
-      // Back on the list, the card that opened the page has focus again.
-      if (mounted.current) restoreFocus();
-      if (result === true) reloadAfterSave();
-    },
-    [navigation, reloadAfterSave],
-  );
+  const { _openDevice } = useDevicePage({
+    records: shownRecords,
+    replaceRecords,
+    reload: retry,
+    mounted: mountedRef,
+  });
 
   // First shown: the zone's families, the first entries, operator mode, then the first load.
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    const familyOptions = [familyLabels.all];
+    const familyOptions: string[] = [familyLabels.all];
     if (AppContext.zoneHasVelmar) familyOptions.push(familyLabels.velmar);
     if (AppContext.zoneHasVelmarChallenge) familyOptions.push(familyLabels.velmarChallenge);
     if (AppContext.zoneHasTobrin) familyOptions.push(familyLabels.tobrin);
@@ -356,54 +206,42 @@ export function useDeviceList() {
     void _loadDeviceList();
   }, [setState, _loadDeviceList]);
 
+  // Each choice asks the zone for its list at once.
+  const choose = useCallback(
+    (patch: Partial<HomeScreenState>) => {
+      setState(patch);
+      void _loadDeviceList();
+    },
+    [setState, _loadDeviceList],
+  );
   const chooseFamily = useCallback(
-    (family: string) => {
-      setState({
+    (family: string) =>
+      choose({
         selectedFamily: family,
         selectedChallengeDetail: challengeDetailOptions[0],
         selectedTobrinDetail: tobrinDetailOptions[0],
-      });
-      void _loadDeviceList();
-    },
-    [setState, _loadDeviceList],
+      }),
+    [choose],
   );
   const chooseChallengeDetail = useCallback(
-    (detail: string) => {
-      setState({ selectedChallengeDetail: detail });
-      void _loadDeviceList();
-    },
-    [setState, _loadDeviceList],
+    (detail: string) => choose({ selectedChallengeDetail: detail }),
+    [choose],
   );
   const chooseTobrinDetail = useCallback(
-    (detail: string) => {
-      setState({ selectedTobrinDetail: detail });
-      void _loadDeviceList();
-    },
-    [setState, _loadDeviceList],
+    (detail: string) => choose({ selectedTobrinDetail: detail }),
+    [choose],
   );
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
     try {
       await _loadDeviceList();
     } finally {
-      if (mounted.current) setRefreshing(false);
+      if (mountedRef.current) setRefreshing(false);
     }
-  }, [_loadDeviceList]);
+  }, [_loadDeviceList, mountedRef]);
 
   const closeUpdatePrompt = useCallback(() => setLatestVersion(null), []);
-
-  // The search and the offline choice work on the records already loaded: the zone is not asked,
-  // and both last through every reload and choice of family.
-  const [search] = useState(createSearchStore);
-  const searchField = useRef<{ focus: () => void } | null>(null);
-  const attachSearchField = useCallback((field: { focus: () => void } | null) => {
-    searchField.current = field;
-  }, []);
-  const clearSearch = useCallback(() => {
-    search.setText('');
-    // The button that did it goes with the empty result; the operator goes on in the field.
-    searchField.current?.focus();
-  }, [search]);
+  const { search, attachSearchField, clearSearch } = useListSearch();
 
   return {
     state,

@@ -5,15 +5,8 @@ import { startDevelopmentZone, type DevelopmentZone } from '../../../tools/zone'
 import { AppContext, resetAppContext } from '../../config/AppContext';
 import { zoneReplyTopic } from '../../zone/protocol';
 import { freePort } from '../../../tools/test/freePort';
-import {
-  emptySerialNotice,
-  failedSerialNotice,
-  invalidSerialNotice,
-  noReplyNotice,
-  saveButtonLabel,
-  SerialInputScreen,
-  unreachableNotice,
-} from './SerialInputScreen';
+import { ko } from '../../i18n/ko';
+import { SerialInputScreen } from './SerialInputScreen';
 import { appTestBroker, createManualTimers } from '../../zone/mqtt/testing';
 
 // The screen's validation runs for real, against the development zone on loopback: only where the
@@ -22,6 +15,9 @@ jest.mock(
   '../../config/brokerSettings',
   () => jest.requireActual('../../zone/mqtt/testing').testBrokerSettingsModule,
 );
+
+const { notices } = ko.serial;
+const saveButtonLabel = ko.serial.save;
 
 const uuid = '4200123456789012';
 let zone: DevelopmentZone;
@@ -95,11 +91,11 @@ describe('the serial entry screen', () => {
     // A stored serial that failed is not offered again.
     AppContext.zoneSerial = 'DEMO0001';
     renderScreen();
-    expect(screen.getByText('시리얼 번호 입력')).toBeTruthy();
+    expect(screen.getByText(ko.serial.title)).toBeTruthy();
     expect(screen.queryByLabelText('Back')).toBeNull();
-    expect(screen.getByText('UUID: 4200-1234-5678-9012')).toBeTruthy();
+    expect(screen.getByText(ko.serial.uuid('4200-1234-5678-9012'))).toBeTruthy();
     expect(field().props.value).toBe('');
-    expect(screen.getAllByText('Serial Number').length).toBeGreaterThan(0);
+    expect(screen.getAllByText(ko.serial.fieldLabel).length).toBeGreaterThan(0);
     expect(field().props.maxLength).toBeUndefined();
     expect(screen.getByRole('button', { name: saveButtonLabel })).toBeEnabled();
   });
@@ -109,7 +105,7 @@ describe('the serial entry screen', () => {
     const onSaved = renderScreen();
     fireEvent.changeText(field(), text);
     await press();
-    failureShown(emptySerialNotice);
+    failureShown(notices.empty);
     expect(screen.getByRole('button', { name: saveButtonLabel })).toBeEnabled();
     expect(AppContext.zoneSerial).toBe('EARLIER');
     expect(checks()).toEqual([]);
@@ -143,7 +139,7 @@ describe('the serial entry screen', () => {
     await zone.waitForRequest((r) => r.payload === 'CHECK');
     expect(button()).toBeDisabled();
     expect(screen.queryByText(saveButtonLabel)).toBeNull();
-    expect(screen.getByLabelText('확인 중')).toBeTruthy();
+    expect(screen.getByLabelText(ko.serial.checking)).toBeTruthy();
     await press();
     // The field stays editable while the check runs.
     fireEvent.changeText(field(), 'DEMO0001 ');
@@ -175,7 +171,7 @@ describe('the serial entry screen', () => {
     fireEvent.changeText(field(), 'NOSUCHZONE');
     await press();
     await validationFinished();
-    failureShown(failedSerialNotice);
+    failureShown(notices.refused);
     expect(field().props.value).toBe('NOSUCHZONE');
     // The zone in use changes only once a serial is confirmed.
     expect(AppContext.zoneSerial).toBeUndefined();
@@ -187,18 +183,18 @@ describe('the serial entry screen', () => {
     fireEvent.changeText(field(), 'NOSUCHZONE');
     await press();
     await validationFinished();
-    failureShown(failedSerialNotice);
+    failureShown(notices.refused);
 
     // A second failure: still one bar, not a queue of two.
     await press();
     await validationFinished();
     expect(checks()).toHaveLength(2);
-    failureShown(failedSerialNotice);
+    failureShown(notices.refused);
 
     fireEvent.changeText(field(), ' ');
     await press();
-    failureShown(emptySerialNotice);
-    expect(screen.queryByText(failedSerialNotice)).toBeNull();
+    failureShown(notices.empty);
+    expect(screen.queryByText(notices.refused)).toBeNull();
   });
 
   test('opened to enter the stored serial again, the field holds it', () => {
@@ -216,7 +212,7 @@ describe('the serial entry screen', () => {
         const onSaved = renderScreen();
         fireEvent.changeText(field(), serial);
         await press();
-        failureShown(invalidSerialNotice);
+        failureShown(ko.common.serialBadCharacters);
         expect(onSaved).not.toHaveBeenCalled();
       } finally {
         zone.broker.aedes.off('client', count);
@@ -232,8 +228,8 @@ describe('the serial entry screen', () => {
     fireEvent.changeText(field(), 'DEMO0001');
     await press();
     await validationFinished();
-    failureShown(unreachableNotice);
-    expect(screen.queryByText(failedSerialNotice)).toBeNull();
+    failureShown(notices.noConnection);
+    expect(screen.queryByText(notices.refused)).toBeNull();
     expect(onSaved).not.toHaveBeenCalled();
   });
 
@@ -265,13 +261,13 @@ describe('the serial entry screen', () => {
     expect(button()).toBeDisabled();
     await act(async () => timers.advance(5000));
     await validationFinished();
-    failureShown(noReplyNotice);
-    expect(screen.queryByText(failedSerialNotice)).toBeNull();
+    failureShown(notices.noReply);
+    expect(screen.queryByText(notices.refused)).toBeNull();
     // A reply that comes now finds nobody listening.
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(onSaved).not.toHaveBeenCalled();
     expect(AppContext.zoneSerial).toBeUndefined();
-    failureShown(noReplyNotice);
+    failureShown(notices.noReply);
   });
 
   test('a new attempt ends the notice of the one before, in the bar and under the field', async () => {
@@ -279,22 +275,22 @@ describe('the serial entry screen', () => {
     fireEvent.changeText(field(), 'DEMO001');
     await press();
     await validationFinished();
-    failureShown(failedSerialNotice);
+    failureShown(notices.refused);
 
     zone.setServerPaused(true);
     fireEvent.changeText(field(), 'DEMO0001');
     await press();
     await zone.waitForRequest((r) => r.payload === 'CHECK' && r.zoneSerial === 'DEMO0001');
-    expect(screen.queryByText(failedSerialNotice)).toBeNull();
+    expect(screen.queryByText(notices.refused)).toBeNull();
     await act(() => publish(zoneReplyTopic('DEMO0001', uuid), Buffer.from('OK/1/1/1')));
     await waitFor(() => expect(onSaved).toHaveBeenCalledWith('DEMO0001'));
-    expect(screen.queryByText(failedSerialNotice)).toBeNull();
+    expect(screen.queryByText(notices.refused)).toBeNull();
   });
 
   test("the field is named, starts in capitals, and Enter submits with the button's guard", async () => {
     zone.setServerPaused(true);
     const onSaved = renderScreen();
-    const input = screen.getByLabelText('시리얼 번호');
+    const input = screen.getByLabelText(ko.serial.fieldName);
     expect(input.props.autoCapitalize).toBe('characters');
     fireEvent.changeText(input, 'DEMO0001');
     await act(async () => {
@@ -332,13 +328,13 @@ describe('the serial entry screen', () => {
     fireEvent.changeText(field(), 'NOSUCHZONE');
     await press();
     await validationFinished();
-    failureShown(failedSerialNotice);
+    failureShown(notices.refused);
     expect(AppContext).toMatchObject({
       zoneSerial: 'DEMO0001',
       zoneHasVelmar: true,
       zoneHasTobrin: false,
     });
-    fireEvent.press(screen.getByRole('button', { name: '뒤로' }));
+    fireEvent.press(screen.getByRole('button', { name: ko.common.back }));
     expect(onBack).toHaveBeenCalledTimes(1);
 
     fireEvent.changeText(field(), 'DEMOEMPTY');
@@ -349,6 +345,6 @@ describe('the serial entry screen', () => {
 
   test('first entry offers no way back', () => {
     renderScreen();
-    expect(screen.queryByRole('button', { name: '뒤로' })).toBeNull();
+    expect(screen.queryByRole('button', { name: ko.common.back })).toBeNull();
   });
 });

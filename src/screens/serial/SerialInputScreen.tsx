@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -10,12 +10,10 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { AppContext, noteZoneConfirmed } from '../../config/AppContext';
+import { AppContext } from '../../config/AppContext';
+import { ko } from '../../i18n/ko';
 import { useNotices } from '../../ui/notices';
-import { appBrokerSettings } from '../../config/brokerSettings';
-import { appOpenRequests } from '../shared/openRequests';
-import { isTopicLevelSafe } from '../../zone/protocol';
-import { validateZoneSerial, type ZoneValidationOutcome } from '../../zone/validation';
+import { useSerialCheck } from './useSerialCheck';
 
 export interface SerialInputScreenProps {
   /** Takes the serial the zone server has just confirmed; not awaited. */
@@ -26,47 +24,15 @@ export interface SerialInputScreenProps {
   onBack?: () => void;
 }
 
-export const serialTitle = '시리얼 번호 입력';
-export const saveButtonLabel = '저장하고 계속하기';
-export const emptySerialNotice = '시리얼 번호를 입력해주세요';
-export const failedSerialNotice = '시리얼 인증에 실패했습니다';
-export const noReplyNotice = '서버가 응답하지 않습니다. 잠시 후 다시 시도해주세요.';
-export const unreachableNotice = '서버에 연결할 수 없습니다. 네트워크를 확인해주세요.';
-export const invalidSerialNotice = '시리얼 번호에 사용할 수 없는 문자가 있습니다.';
-
-/** The notice for a serial that was not confirmed. */
-function noticeFor(outcome: Exclude<ZoneValidationOutcome, { kind: 'confirmed' }>): string {
-  switch (outcome.kind) {
-    case 'noConnection':
-      return unreachableNotice;
-    // A silent server, an unreadable reply or a late one: nothing is known of the serial.
-    case 'noReply':
-      return noReplyNotice;
-    case 'invalidSerial':
-      return invalidSerialNotice;
-    case 'noZone':
-      return failedSerialNotice;
-  }
-}
-
 /** Where the operator types the zone serial and has the zone server confirm it. */
 export function SerialInputScreen({ onSaved, initialSerial = '', onBack }: SerialInputScreenProps) {
-  const [_serialController, setSerialController] = useState(initialSerial);
-  // The last failure, also under the field, so that it stays once the notice has gone.
-  const [failure, setFailure] = useState<string | null>(null);
-  const [_isValidating, setIsValidating] = useState(false);
-  // The disabled button only takes effect after the next render; this closes the gap in between.
-  const validatingNow = useRef(false);
-  const mounted = useRef(true);
   const notices = useNotices();
   const theme = useTheme();
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const { _serialController, setSerialController, failure, _isValidating, submit } = useSerialCheck(
+    initialSerial,
+    onSaved,
+    notices,
+  );
 
   // The phone's back key leads back too, when there is somewhere to go back to.
   useEffect(() => {
@@ -78,90 +44,34 @@ export function SerialInputScreen({ onSaved, initialSerial = '', onBack }: Seria
     return () => subscription.remove();
   }, [onBack]);
 
-  const fail = (text: string) => {
-    setFailure(text);
-    notices.show(text);
-  };
-
-  const _validateSerial = useCallback(
-    (serial: string): Promise<ZoneValidationOutcome> =>
-      validateZoneSerial({
-        zoneSerial: serial,
-        appUuid16: AppContext.appUuid16,
-        broker: appBrokerSettings(),
-        consoleLines: true,
-        openRequests: appOpenRequests,
-      }),
-    [],
-  );
-
-  const onPress = async () => {
-    if (validatingNow.current) return;
-    const serial = _serialController.trim();
-    if (serial === '') {
-      fail(emptySerialNotice);
-      return;
-    }
-    // A wildcard or a level separator would turn the reply topic into another one.
-    if (!isTopicLevelSafe(serial)) {
-      fail(invalidSerialNotice);
-      return;
-    }
-    validatingNow.current = true;
-    setIsValidating(true);
-    // The earlier outcome is no answer to this attempt.
-    setFailure(null);
-    notices.hide();
-    let outcome: ZoneValidationOutcome;
-    try {
-      // The zone in use stays until the zone server has confirmed the new one.
-      outcome = await _validateSerial(serial);
-    } catch {
-      outcome = { kind: 'noConnection' };
-    } finally {
-      validatingNow.current = false;
-    }
-    if (outcome.kind === 'confirmed') {
-      AppContext.zoneSerial = serial;
-      noteZoneConfirmed(serial, outcome.flags);
-    }
-    if (!mounted.current) return;
-    setIsValidating(false);
-    if (outcome.kind === 'confirmed') {
-      void Promise.resolve(onSaved(serial)).catch((error: unknown) =>
-        console.log(`Saving the serial failed: ${String(error)}`),
-      );
-    } else {
-      fail(noticeFor(outcome));
-    }
-  };
-
   return (
     <View style={styles.page} role="main">
       <Appbar.Header>
-        {onBack && <Appbar.Action icon="arrow-left" onPress={onBack} accessibilityLabel="뒤로" />}
+        {onBack && (
+          <Appbar.Action icon="arrow-left" onPress={onBack} accessibilityLabel={ko.common.back} />
+        )}
         <Appbar.Content
           title={
             <Text variant="titleLarge" role="heading" aria-level={1} numberOfLines={1}>
-              {serialTitle}
+              {ko.serial.title}
             </Text>
           }
         />
       </Appbar.Header>
       <View style={styles.body}>
-        <Text variant="bodyLarge">{`UUID: ${AppContext.appUuidDisplay}`}</Text>
+        <Text variant="bodyLarge">{ko.serial.uuid(AppContext.appUuidDisplay)}</Text>
         <TextInput
           mode="outlined"
-          label="Serial Number"
+          label={ko.serial.fieldLabel}
           value={_serialController}
           onChangeText={setSerialController}
           // Serials are written in capitals.
           autoCapitalize="characters"
           autoCorrect={false}
-          accessibilityLabel="시리얼 번호"
+          accessibilityLabel={ko.serial.fieldName}
           autoFocus
           returnKeyType="done"
-          onSubmitEditing={() => void onPress()}
+          onSubmitEditing={() => void submit()}
           error={failure !== null}
           testID="serial-field"
         />
@@ -170,7 +80,7 @@ export function SerialInputScreen({ onSaved, initialSerial = '', onBack }: Seria
         </HelperText>
         <Button
           mode="contained"
-          onPress={() => void onPress()}
+          onPress={() => void submit()}
           disabled={_isValidating}
           style={styles.button}
           testID="save-serial"
@@ -179,10 +89,10 @@ export function SerialInputScreen({ onSaved, initialSerial = '', onBack }: Seria
             <ActivityIndicator
               size={16}
               color={theme.colors.onSurfaceDisabled}
-              accessibilityLabel="확인 중"
+              accessibilityLabel={ko.serial.checking}
             />
           ) : (
-            saveButtonLabel
+            ko.serial.save
           )}
         </Button>
       </View>

@@ -11,6 +11,7 @@ import { Button, MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { startDevelopmentZone, type DevelopmentZone } from '../../../tools/zone';
 import { AppContext, resetAppContext } from '../../config/AppContext';
 import { settings } from '../../config/settings';
+import { ko } from '../../i18n/ko';
 import { NoticesProvider } from '../../ui/notices';
 import { appTestBroker } from '../../zone/mqtt/testing';
 import { EditDeviceScreen, pushFailureTexts } from './EditDeviceScreen';
@@ -25,6 +26,10 @@ jest.mock(
 );
 
 jest.setTimeout(20000);
+
+const texts = ko.settings;
+const kinds = ko.codes.deviceKinds;
+const percent = texts.volumePercent;
 
 let zone: DevelopmentZone;
 let uuidCounter = 0;
@@ -143,7 +148,7 @@ async function setNickname(nickname: string) {
   await press('edit-nickname');
   fireEvent.changeText(await screen.findByTestId('nickname-field'), nickname);
   await act(async () => {
-    fireEvent.press(screen.getByText('적용'));
+    fireEvent.press(screen.getByText(ko.common.apply));
   });
 }
 
@@ -165,11 +170,11 @@ describe('the page as the record gives it', () => {
     {
       what: '3 fields',
       fields: record({ 0: 'G', 1: '1', 2: ' AA:01 ' }, 3),
-      title: '벨마르 (바닥)',
+      title: kinds.velmarFloor,
       mac: ' AA:01 ',
       secondId: '',
       ssid: '',
-      volume: '0%',
+      volume: percent(0),
       rotation: 0,
     },
     {
@@ -178,21 +183,21 @@ describe('the page as the record gives it', () => {
         { 1: '1', 2: 'AA02', 3: 'KV-2', 4: '2', 5: 'Net', 6: 'pw', 7: '2', 8: '40' },
         9,
       ),
-      title: '벨마르 (벽)',
+      title: kinds.velmarWall,
       mac: 'AA02',
       secondId: 'KV-2',
       ssid: 'Net',
-      volume: '40%',
+      volume: percent(40),
       rotation: 2,
     },
     {
       what: '13 fields with a blank nickname',
       fields: record({ 1: '3', 2: 'AA03', 7: '3', 8: '80', 12: '   ' }, 13),
-      title: '벨마르',
+      title: kinds.velmar,
       mac: 'AA03',
       secondId: '',
       ssid: '',
-      volume: '80%',
+      volume: percent(80),
       rotation: 3,
     },
     {
@@ -202,7 +207,7 @@ describe('the page as the record gives it', () => {
       mac: 'AA04',
       secondId: '',
       ssid: '',
-      volume: '55%',
+      volume: percent(55),
       rotation: 0,
     },
   ])('$what', async ({ fields, title, mac, secondId, ssid, volume, rotation }) => {
@@ -216,11 +221,11 @@ describe('the page as the record gives it', () => {
   });
 
   test.each([
-    ['52', 10.4, '50%'],
-    ['52.5', 10.5, '55%'],
-    ['53', 10.6, '55%'],
-    ['loud', 0, '0%'],
-    ['', 0, '0%'],
+    ['52', 10.4, percent(50)],
+    ['52.5', 10.5, percent(55)],
+    ['53', 10.6, percent(55)],
+    ['loud', 0, percent(0)],
+    ['', 0, percent(0)],
   ])('a volume field of %j puts the slider at %d and shows %s', async (field, position, shown) => {
     await openPage(record({ 1: '2', 2: 'AA05', 8: field }));
     expect(text('edit-volume')).toBe(shown);
@@ -237,32 +242,33 @@ describe('the page as the record gives it', () => {
   });
 
   test.each([
-    ['Tobrin police car', record({ 1: '2', 2: 'AA07', 4: '1', 7: '2' }), '토브린 경찰차'],
-    ['Tobrin of 4 fields', record({ 1: '2', 2: 'AA08' }, 4), '토브린 교통표지판'],
+    ['Tobrin police car', record({ 1: '2', 2: 'AA07', 4: '1', 7: '2' }), kinds.tobrinPolice],
+    ['Tobrin of 4 fields', record({ 1: '2', 2: 'AA08' }, 4), kinds.tobrinTrafficSign],
   ])('%s: no rotation card, titled by its type', async (_what, fields, title) => {
     await openPage(fields);
     expect(text('edit-title')).toBe(title);
     expect(screen.queryByTestId('rotation-0')).toBeNull();
-    expect(screen.queryByText('화면 회전')).toBeNull();
+    expect(screen.queryByText(texts.rotation.title)).toBeNull();
   });
 
   test('the password is masked until the toggle shows it, as received', async () => {
     await openPage(velmarRecord());
     expect(text('edit-password')).not.toContain('demo-pass');
-    fireEvent.press(screen.getByLabelText('비밀번호 보기'));
+    fireEvent.press(screen.getByLabelText(texts.wifi.showPassword));
     expect(text('edit-password')).toBe('demo-pass-0000');
-    fireEvent.press(screen.getByLabelText('비밀번호 숨기기'));
+    fireEvent.press(screen.getByLabelText(texts.wifi.hidePassword));
     expect(text('edit-password')).not.toContain('demo-pass');
   });
 
   test('controls carry their names: directions, the volume with its value, tooltips, save', async () => {
     await openPage(velmarRecord());
-    for (const name of ['위쪽', '오른쪽', '아래쪽', '왼쪽']) {
+    const { up, right, down, left } = texts.rotation;
+    for (const name of [up, right, down, left]) {
       expect(screen.getByRole('radio', { name })).toBeTruthy();
     }
     // Both forms of the value: the phone's screen reader reads the one, the browser the other.
     const value = () => {
-      const { props } = screen.getByLabelText('볼륨');
+      const { props } = screen.getByLabelText(ko.common.volume);
       return {
         phone: props.accessibilityValue,
         web: [props['aria-valuenow'], props['aria-valuetext']],
@@ -271,32 +277,36 @@ describe('the page as the record gives it', () => {
     expect(value()).toMatchObject({ phone: { now: 35, text: '35%' }, web: [35, '35%'] });
     await slideTo(8);
     expect(value()).toMatchObject({ phone: { now: 40, text: '40%' }, web: [40, '40%'] });
-    expect(screen.getByLabelText('별명 편집')).toBeTruthy();
-    expect(screen.getByRole('button', { name: '저 장' })).toBeTruthy();
+    expect(screen.getByLabelText(texts.appBar.editNickname)).toBeTruthy();
+    expect(screen.getByRole('button', { name: texts.save })).toBeTruthy();
   });
 });
 
 describe('the device state beside the MAC', () => {
   test.each([
-    { field: '"1"', fields: record({ 1: '1', 2: 'AA11', 9: '1' }), shown: '온라인' },
-    { field: '"0"', fields: record({ 1: '1', 2: 'AA12', 9: '0' }), shown: '오프라인' },
-    { field: 'empty', fields: record({ 1: '2', 2: 'AA13', 9: '' }), shown: '오프라인' },
-    { field: '" 1"', fields: record({ 1: '2', 2: 'AA14', 9: ' 1' }), shown: '오프라인' },
-    { field: 'missing', fields: record({ 1: '3', 2: 'AA15', 8: '1' }, 9), shown: '오프라인' },
+    { field: '"1"', fields: record({ 1: '1', 2: 'AA11', 9: '1' }), shown: ko.common.online },
+    { field: '"0"', fields: record({ 1: '1', 2: 'AA12', 9: '0' }), shown: ko.common.offline },
+    { field: 'empty', fields: record({ 1: '2', 2: 'AA13', 9: '' }), shown: ko.common.offline },
+    { field: '" 1"', fields: record({ 1: '2', 2: 'AA14', 9: ' 1' }), shown: ko.common.offline },
+    {
+      field: 'missing',
+      fields: record({ 1: '3', 2: 'AA15', 8: '1' }, 9),
+      shown: ko.common.offline,
+    },
   ])('a field 9 $field reads $shown', async ({ fields, shown }) => {
     await openPage(fields);
     expect(text('edit-online')).toBe(shown);
   });
 });
 
-const leaveQuestion = '저장하지 않은 변경 사항이 있습니다. 나갈까요?';
-const pushGoesOn = '저장을 계속 진행합니다. 완료되면 목록이 새로 고쳐집니다.';
+const leaveQuestion = texts.leave.question;
+const pushGoesOn = texts.notices.pushGoesOn;
 // A Velmar solo device of the demo zone, online, with a nickname.
 const soloRecord = () =>
   record({ 0: '1층 로비', 1: '3', 2: 'A0B1C2000003', 4: '1', 7: '2', 8: '80', 9: '1', 12: '안내' });
 
 const ways = [
-  { way: 'the back arrow', back: () => press('뒤로', 'label') },
+  { way: 'the back arrow', back: () => press(ko.common.back, 'label') },
   { way: "the phone's back key", back: pressBack },
 ];
 const changes = [
@@ -304,7 +314,7 @@ const changes = [
     change: 'the volume',
     make: () => slideTo(1),
     undo: () => slideTo(16),
-    shows: () => text('edit-volume') === '5%',
+    shows: () => text('edit-volume') === percent(5),
   },
   {
     change: 'the rotation',
@@ -330,14 +340,14 @@ describe('leaving the page', () => {
       await back();
       expect(screen.getByText(leaveQuestion)).toBeTruthy();
       await act(async () => {
-        fireEvent.press(screen.getByText('계속 편집'));
+        fireEvent.press(screen.getByText(texts.leave.keepEditing));
       });
       expect(screen.queryByText(leaveQuestion)).toBeNull();
       expect(shows()).toBe(true);
       expect(results).toEqual([]);
       await back();
       await act(async () => {
-        fireEvent.press(screen.getByText('나가기'));
+        fireEvent.press(screen.getByText(texts.leave.leave));
       });
       await waitFor(() => expect(results).toEqual([undefined]));
       expect(screen.queryByTestId('save-settings')).toBeNull();
@@ -359,7 +369,7 @@ describe('leaving the page', () => {
       await back();
       expect(screen.getByText(leaveQuestion)).toBeTruthy();
       await act(async () => {
-        fireEvent.press(screen.getByText('계속 편집'));
+        fireEvent.press(screen.getByText(texts.leave.keepEditing));
       });
       await undo();
       await back();
@@ -375,7 +385,7 @@ describe('leaving the page', () => {
     expect(screen.getByText(leaveQuestion)).toBeTruthy();
     await pressBack();
     expect(screen.queryByText(leaveQuestion)).toBeNull();
-    expect(text('edit-volume')).toBe('5%');
+    expect(text('edit-volume')).toBe(percent(5));
     expect(results).toEqual([]);
   });
 });
@@ -384,9 +394,9 @@ describe('the nickname dialog', () => {
   test('an 11th character is refused, pasted line breaks go, "적용" trims', async () => {
     await openPage(velmarRecord());
     await press('edit-nickname');
-    expect(screen.getByText('별명 설정')).toBeTruthy();
+    expect(screen.getByText(texts.nickname.title)).toBeTruthy();
     // No nickname yet, so no clear button.
-    expect(screen.queryByLabelText('지우기')).toBeNull();
+    expect(screen.queryByLabelText(texts.nickname.clear)).toBeNull();
     const field = screen.getByTestId('nickname-field');
     fireEvent.changeText(field, '가나다라마바사아자차');
     fireEvent.changeText(field, '가나다라마바사아자차카');
@@ -399,7 +409,7 @@ describe('the nickname dialog', () => {
     expect(screen.getByTestId('nickname-field').props.value).toBe('abcdefghij');
     fireEvent.changeText(field, ' 1번세트 ');
     await act(async () => {
-      fireEvent.press(screen.getByText('적용'));
+      fireEvent.press(screen.getByText(ko.common.apply));
     });
     expect(text('edit-title')).toBe('1번세트');
   });
@@ -411,12 +421,12 @@ describe('the nickname dialog', () => {
     fireEvent.changeText(screen.getByTestId('nickname-field'), emoji);
     expect(screen.getByTestId('nickname-field').props.value).toBe('😀'.repeat(10));
     await act(async () => {
-      fireEvent.press(screen.getByText('적용'));
+      fireEvent.press(screen.getByText(ko.common.apply));
     });
     // The dialog stays with what was typed, for the operator to shorten.
     expect(screen.getByTestId('nickname-field').props.value).toBe('😀'.repeat(10));
     await act(async () => {
-      fireEvent.press(screen.getByText('취소'));
+      fireEvent.press(screen.getByText(ko.common.cancel));
     });
     expect(text('edit-title')).toBe('입구');
   });
@@ -426,46 +436,58 @@ describe('the nickname dialog', () => {
     await press('edit-nickname');
     fireEvent.changeText(screen.getByTestId('nickname-field'), '바뀐 이름');
     fireEvent.press(screen.getByTestId('nickname-dialog-backdrop'));
-    expect(screen.getByText('별명 설정')).toBeTruthy();
+    expect(screen.getByText(texts.nickname.title)).toBeTruthy();
     await act(async () => {
-      fireEvent.press(screen.getByText('취소'));
+      fireEvent.press(screen.getByText(ko.common.cancel));
     });
     expect(text('edit-title')).toBe('입구');
-    await waitFor(() => expect(screen.queryByText('별명 설정')).toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(screen.queryByText(texts.nickname.title)).toBeNull(), {
+      timeout: 5000,
+    });
 
     // Each opening starts from the page's nickname, not from what was typed before.
     await press('edit-nickname');
     expect(screen.getByTestId('nickname-field').props.value).toBe('입구');
-    fireEvent.press(screen.getByLabelText('지우기'));
+    fireEvent.press(screen.getByLabelText(texts.nickname.clear));
     expect(screen.getByTestId('nickname-field').props.value).toBe('');
     await act(async () => {
-      fireEvent.press(screen.getByText('적용'));
+      fireEvent.press(screen.getByText(ko.common.apply));
     });
-    expect(text('edit-title')).toBe('벨마르 (바닥)');
+    expect(text('edit-title')).toBe(kinds.velmarFloor);
   });
 });
 
 describe('the manual link', () => {
+  test('says that it opens a dialog, and opens one', async () => {
+    await openPage(velmarRecord());
+    const link = screen.getByRole('button', { name: texts.wifi.link });
+    expect(link.props['aria-haspopup']).toBe('dialog');
+    fireEvent.press(link);
+    const dialog = await screen.findByTestId('manual-dialog');
+    expect(dialog.props.role).toBe('dialog');
+    expect(dialog).toHaveAccessibleName(texts.manual.name);
+  });
+
   test('"이동" opens the manual in the browser view; a tap outside opens nothing', async () => {
     const open = jest
       .spyOn(WebBrowser, 'openBrowserAsync')
       .mockResolvedValue({ type: WebBrowser.WebBrowserResultType.OPENED });
     try {
       await openPage(velmarRecord());
-      fireEvent.press(screen.getByRole('button', { name: '매뉴얼' }));
-      expect(await screen.findByText(/웹 브라우저를 띄워 매뉴얼로 이동합니다/)).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: texts.wifi.link }));
+      expect(await screen.findByText(texts.manual.body)).toBeTruthy();
       await act(async () => {
         fireEvent.press(screen.getByTestId('manual-dialog-backdrop'));
       });
-      await waitFor(() => expect(screen.queryByText(/웹 브라우저를 띄워/)).toBeNull());
+      await waitFor(() => expect(screen.queryByText(texts.manual.body)).toBeNull());
       expect(open).not.toHaveBeenCalled();
 
-      fireEvent.press(screen.getByRole('button', { name: '매뉴얼' }));
+      fireEvent.press(screen.getByRole('button', { name: texts.wifi.link }));
       await act(async () => {
-        fireEvent.press(await screen.findByText('이동'));
+        fireEvent.press(await screen.findByText(texts.manual.go));
       });
       expect(open).toHaveBeenCalledWith(settings.manualUrl);
-      await waitFor(() => expect(screen.queryByText(/웹 브라우저를 띄워/)).toBeNull());
+      await waitFor(() => expect(screen.queryByText(texts.manual.body)).toBeNull());
     } finally {
       open.mockRestore();
     }
@@ -479,7 +501,7 @@ describe('saving', () => {
     await slideTo(7);
     await press('rotation-1');
     await press('save-settings');
-    expect(await screen.findByText('설정이 적용되었습니다.')).toBeTruthy();
+    expect(await screen.findByText(texts.notices.saved)).toBeTruthy();
     await waitFor(() => expect(results).toEqual([true]));
     expect(screen.queryByTestId('save-settings')).toBeNull();
     expect(sent('A0B1C2000002')).toEqual({
@@ -494,13 +516,12 @@ describe('saving', () => {
     expect(device).toEqual(velmarRecord());
   });
 
-  const offlineNotice =
-    '서버에 저장되었습니다. 장치가 오프라인이어서 아직 적용되지 않았을 수 있습니다.';
+  const offlineNotice = texts.notices.savedOffline;
   test.each([
     {
       what: 'online',
       device: record({ 1: '1', 2: 'A0B1C2000005', 4: '2', 8: '100', 9: '1' }),
-      notice: '설정이 적용되었습니다.',
+      notice: texts.notices.saved,
     },
     {
       what: 'offline',
@@ -528,9 +549,9 @@ describe('saving', () => {
   ])('a MAC %s is refused: nothing is sent, and the page says why', async (_what, mac) => {
     await openPage(record({ 1: '2', 2: mac, 8: '35' }));
     await press('save-settings');
-    expect(await screen.findByText('이 장치의 MAC 주소로는 보낼 수 없습니다.')).toBeTruthy();
-    expect(screen.queryByText(/전송 중 오류 발생/)).toBeNull();
-    expect(screen.getByRole('button', { name: '저 장' })).toBeTruthy();
+    expect(await screen.findByText(texts.notices.invalidMac)).toBeTruthy();
+    expect(screen.queryByText(texts.notices.sendFailed(''), { exact: false })).toBeNull();
+    expect(screen.getByRole('button', { name: texts.save })).toBeTruthy();
     expect(zone.deviceMessages).toEqual([]);
     expect(sent(mac).server).toEqual([]);
     expect(results).toEqual([]);
@@ -559,9 +580,9 @@ describe('saving', () => {
     await openPage(record({ 1: '2', 2: 'A0B1C200000E', 12: '구급차 대기 장소 입구 쪽' }));
     for (let i = 0; i < 2; i++) {
       await press('save-settings');
-      expect(await screen.findByText('별명은 10자 이내로 입력해주세요.')).toBeTruthy();
+      expect(await screen.findByText(texts.notices.nicknameTooLong)).toBeTruthy();
     }
-    expect(screen.getByRole('button', { name: '저 장' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: texts.save })).toBeTruthy();
     expect(sent('A0B1C200000E').server).toEqual([]);
     expect(results).toEqual([]);
     expect(saves).toEqual([]);
@@ -597,9 +618,11 @@ describe('saving', () => {
   test('while saving the button reads "저장 중..." and is disabled; the edit button stays', async () => {
     await openPage(velmarRecord());
     await press('save-settings');
-    const saving = screen.getByRole('button', { name: '저장 중...' });
+    const saving = screen.getByRole('button', { name: texts.saving });
     expect(saving.props.accessibilityState.disabled).toBe(true);
-    expect(screen.getByLabelText('별명 편집').props.accessibilityState?.disabled).toBeFalsy();
+    expect(
+      screen.getByLabelText(texts.appBar.editNickname).props.accessibilityState?.disabled,
+    ).toBeFalsy();
     await waitFor(() => expect(results).toEqual([true]));
   });
 
@@ -625,7 +648,41 @@ describe('saving', () => {
       await waitFor(() => expect(saves).toHaveLength(1));
       expect(saves[0]).toEqual({ record: device, nickname: '솔로 셋', pageGone: true });
       expect(device).toEqual(before);
-      expect(screen.queryByText('설정이 적용되었습니다.')).toBeNull();
+      expect(screen.queryByText(texts.notices.saved)).toBeNull();
+    },
+  );
+
+  test.each(ways)(
+    '$way in the middle of a push, another page opened: the push ends leaving that page alone',
+    async ({ back }) => {
+      type Authorize = (client: unknown, packet: unknown, done: () => void) => void;
+      const broker = zone.broker.aedes as unknown as { authorizePublish: Authorize };
+      const authorize = broker.authorizePublish;
+      // The broker holds the push's messages until the next page is open.
+      const held: (() => void)[] = [];
+      broker.authorizePublish = (client, packet, done) =>
+        held.push(() => authorize.call(broker, client, packet, done));
+      try {
+        await openPage(velmarRecord());
+        await press('save-settings');
+        await back();
+        await waitFor(() => expect(results).toEqual([undefined]));
+        opening = soloRecord();
+        fireEvent.press(screen.getByText('열기'));
+        await waitFor(() => expect(text('edit-title')).toBe('안내'));
+      } finally {
+        broker.authorizePublish = authorize;
+        for (const release of held) release();
+      }
+      await waitFor(() => expect(saves).toHaveLength(1));
+      expect(saves[0]).toMatchObject({ nickname: null, pageGone: true });
+      // Whatever the ended push would still do runs now.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+      expect(text('edit-title')).toBe('안내');
+      expect(screen.getByTestId('save-settings')).toBeTruthy();
+      expect(results).toEqual([undefined]);
+      expect(screen.queryByText(texts.notices.saved)).toBeNull();
+      expect(sent('A0B1C2000002').device).toEqual(['serial/volume 35/', 'serial/degree 1/']);
     },
   );
 
@@ -633,10 +690,10 @@ describe('saving', () => {
     await openPage(velmarRecord());
     await press('save-settings');
     await slideTo(2);
-    await press('뒤로', 'label');
+    await press(ko.common.back, 'label');
     expect(screen.getByText(leaveQuestion)).toBeTruthy();
     await act(async () => {
-      fireEvent.press(screen.getByText('나가기'));
+      fireEvent.press(screen.getByText(texts.leave.leave));
     });
     await waitFor(() => expect(results).toEqual([undefined]));
     expect(screen.getByText(pushGoesOn)).toBeTruthy();
@@ -649,12 +706,12 @@ describe('saving', () => {
     await openPage(velmarRecord());
     await press('save-settings');
     await slideTo(2);
-    expect(await screen.findByText('설정이 적용되었습니다.')).toBeTruthy();
+    expect(await screen.findByText(texts.notices.saved)).toBeTruthy();
     // The list reloads below for what was saved, and the page stays with what was not.
     await waitFor(() => expect(results).toEqual([true]));
-    expect(text('edit-volume')).toBe('10%');
-    await waitFor(() => expect(screen.getByText('저 장')).toBeTruthy());
-    await press('뒤로', 'label');
+    expect(text('edit-volume')).toBe(percent(10));
+    await waitFor(() => expect(screen.getByText(texts.save)).toBeTruthy());
+    await press(ko.common.back, 'label');
     expect(screen.getByText(leaveQuestion)).toBeTruthy();
   });
 
@@ -666,12 +723,12 @@ describe('saving', () => {
     try {
       await press('save-settings');
       expect(
-        await screen.findByText('전송 중 오류 발생: ' + pushFailureTexts.noConnection),
+        await screen.findByText(texts.notices.sendFailed(pushFailureTexts.noConnection)),
       ).toBeTruthy();
     } finally {
       appTestBroker.port = broker;
     }
-    expect(text('edit-volume')).toBe('20%');
+    expect(text('edit-volume')).toBe(percent(20));
     expect(results).toEqual([]);
     expect(saves).toEqual([]);
     await press('save-settings');
@@ -694,7 +751,7 @@ describe('what the operator reads after a save, by how the push ended', () => {
     aedes().authorizePublish = original;
   });
 
-  const prefix = '전송 중 오류 발생: ';
+  const failed = texts.notices.sendFailed;
   test.each<{
     ending: string;
     arrange: (device: string[]) => void;
@@ -706,7 +763,7 @@ describe('what the operator reads after a save, by how the push ended', () => {
       arrange: () => {
         appTestBroker.port = 1; // nothing listens there
       },
-      notice: prefix + '서버에 연결할 수 없습니다.',
+      notice: failed(ko.common.unreachable),
       closes: false,
     },
     {
@@ -714,7 +771,7 @@ describe('what the operator reads after a save, by how the push ended', () => {
       arrange: (device) => {
         device[2] = 'A0B1C2+00002';
       },
-      notice: '이 장치의 MAC 주소로는 보낼 수 없습니다.',
+      notice: texts.notices.invalidMac,
       closes: false,
     },
     {
@@ -722,7 +779,7 @@ describe('what the operator reads after a save, by how the push ended', () => {
       arrange: () => {
         AppContext.zoneSerial = 'DEMO/0001';
       },
-      notice: prefix + '시리얼 번호에 사용할 수 없는 문자가 있습니다.',
+      notice: failed(ko.common.serialBadCharacters),
       closes: false,
     },
     {
@@ -730,7 +787,7 @@ describe('what the operator reads after a save, by how the push ended', () => {
       arrange: () => {
         aedes().authorizePublish = (client) => (client as { close(): void }).close();
       },
-      notice: prefix + '전송 중에 서버와의 연결이 끊어졌습니다.',
+      notice: failed(texts.pushFailures.connectionLost),
       closes: false,
     },
     {
@@ -739,10 +796,10 @@ describe('what the operator reads after a save, by how the push ended', () => {
       arrange: () => {
         aedes().authorizePublish = () => undefined;
       },
-      notice: prefix + '서버가 설정을 받았는지 확인해주지 않았습니다. 다시 저장해주세요.',
+      notice: failed(texts.pushFailures.unconfirmed),
       closes: false,
     },
-    { ending: 'saved', arrange: () => undefined, notice: '설정이 적용되었습니다.', closes: true },
+    { ending: 'saved', arrange: () => undefined, notice: texts.notices.saved, closes: true },
   ])('$ending', async ({ arrange, notice, closes }) => {
     const device = velmarRecord();
     const broker = zone.broker.tcpPort;
@@ -759,7 +816,7 @@ describe('what the operator reads after a save, by how the push ended', () => {
       await waitFor(() => expect(results).toEqual([true]));
       expect(screen.queryByTestId('save-settings')).toBeNull();
     } else {
-      await waitFor(() => expect(screen.getByRole('button', { name: '저 장' })).toBeTruthy());
+      await waitFor(() => expect(screen.getByRole('button', { name: texts.save })).toBeTruthy());
       expect(results).toEqual([]);
       expect(saves).toEqual([]);
     }

@@ -1,6 +1,9 @@
 import { Text } from 'react-native-paper';
 
+import { ko } from '../../i18n/ko';
 import { AppDialog } from '../../ui/AppDialog';
+
+const texts = ko.settings.manual;
 
 export interface ManualLinkDialogProps {
   visible: boolean;
@@ -14,15 +17,16 @@ export function ManualLinkDialog({ visible, onClose, onGo }: ManualLinkDialogPro
     <AppDialog
       visible={visible}
       // No visible title: the name is for assistive technology alone.
-      accessibilityLabel="매뉴얼"
+      accessibilityLabel={texts.name}
       onDismiss={onClose}
       actions={[
-        { label: '닫기', onPress: onClose },
-        { label: '이동', onPress: onGo, emphasis: true },
+        { label: ko.common.close, onPress: onClose },
+        { label: texts.go, onPress: onGo, emphasis: true },
       ]}
       testID="manual-dialog"
     >
-      <Text variant="bodyLarge">{'\n웹 브라우저를 띄워 매뉴얼로 이동합니다.'}</Text>
+      {/* A blank line above, where a title would stand. */}
+      <Text variant="bodyLarge">{`\n${texts.body}`}</Text>
     </AppDialog>
   );
 }

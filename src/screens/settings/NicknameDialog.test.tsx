@@ -2,7 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
+import { ko } from '../../i18n/ko';
 import { NicknameDialog } from './NicknameDialog';
+
+const { counter: counted, counterOver } = ko.settings.nickname;
 
 const theme = { ...MD3LightTheme, animation: { scale: 0 } };
 
@@ -22,7 +25,7 @@ function open(initialText = '') {
 }
 
 const field = () => screen.getByTestId('nickname-field');
-const apply = () => screen.getByRole('button', { name: '적용' });
+const apply = () => screen.getByRole('button', { name: ko.common.apply });
 const counter = () => screen.getByTestId('nickname-counter');
 const counterColour = () => StyleSheet.flatten(counter().props.style).color;
 
@@ -34,20 +37,25 @@ function applyBothWays() {
 
 describe('the counter counts UTF-16 units, as the zone server does', () => {
   test.each([
-    { what: '10 ASCII letters', typed: 'abcdefghij', shown: 'abcdefghij', count: '10/10' },
+    { what: '10 ASCII letters', typed: 'abcdefghij', shown: 'abcdefghij', count: counted(10, 10) },
     {
       what: '10 Korean syllables',
       typed: '가나다라마바사아자차',
       shown: '가나다라마바사아자차',
-      count: '10/10',
+      count: counted(10, 10),
     },
-    { what: '5 emoji, 10 units', typed: '😀'.repeat(5), shown: '😀'.repeat(5), count: '10/10' },
-    { what: 'a pasted line break', typed: '앞\r\n뒤', shown: '앞뒤', count: '2/10' },
+    {
+      what: '5 emoji, 10 units',
+      typed: '😀'.repeat(5),
+      shown: '😀'.repeat(5),
+      count: counted(10, 10),
+    },
+    { what: 'a pasted line break', typed: '앞\r\n뒤', shown: '앞뒤', count: counted(2, 10) },
     {
       what: '5 emoji with blanks around, which do not count',
       typed: ' 😀😀😀😀😀 ',
       shown: ' 😀😀😀😀😀 ',
-      count: '10/10',
+      count: counted(10, 10),
     },
   ])('$what: "$count", and "적용" and Enter both give it trimmed', ({ typed, shown, count }) => {
     const results = open();
@@ -64,7 +72,7 @@ describe('the counter counts UTF-16 units, as the zone server does', () => {
     const results = open('입구');
     const sixEmoji = '😀'.repeat(6);
     fireEvent.changeText(field(), sixEmoji);
-    expect(counter()).toHaveTextContent('12/10, 10자를 넘었습니다', { exact: true });
+    expect(counter()).toHaveTextContent(counterOver(12, 10), { exact: true });
     expect(counterColour()).toBe(theme.colors.error);
     expect(apply()).toBeDisabled();
     applyBothWays();
@@ -72,7 +80,7 @@ describe('the counter counts UTF-16 units, as the zone server does', () => {
     expect(field().props.value).toBe(sixEmoji);
 
     fireEvent.changeText(field(), '😀'.repeat(5));
-    expect(counter()).toHaveTextContent('10/10', { exact: true });
+    expect(counter()).toHaveTextContent(counted(10, 10), { exact: true });
     expect(apply()).toBeEnabled();
     applyBothWays();
     expect(results).toEqual(['😀'.repeat(5), '😀'.repeat(5)]);

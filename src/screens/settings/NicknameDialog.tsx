@@ -1,14 +1,16 @@
 import { useCallback, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { Text, TextInput, useTheme } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
 import { collectGraphemes, countGraphemes } from 'unicode-segmenter/grapheme';
 
+import { ko } from '../../i18n/ko';
 import { keepPastesOnOneLine } from '../../platform/oneLinePaste';
-import { nicknameFits, nicknameMaxUnits } from '../../zone/settingsPush';
 import { AppDialog } from '../../ui/AppDialog';
+import { appColors, useAppTheme } from '../../ui/theme';
+import { nicknameFits, nicknameMaxUnits } from '../../zone/settingsPush';
 
-export const nicknameDialogTitle = '별명 설정';
-export const nicknameFieldHint = 'ex) 1번세트, 오른쪽';
+const texts = ko.settings.nickname;
+
 export const nicknameFieldLimit = 10;
 
 /**
@@ -17,8 +19,9 @@ export const nicknameFieldLimit = 10;
  */
 export function nicknameCounterText(text: string): string {
   const units = text.trim().length;
-  const counter = `${units}/${nicknameMaxUnits}`;
-  return nicknameFits(text.trim()) ? counter : `${counter}, ${nicknameMaxUnits}자를 넘었습니다`;
+  return nicknameFits(text.trim())
+    ? texts.counter(units, nicknameMaxUnits)
+    : texts.counterOver(units, nicknameMaxUnits);
 }
 
 /**
@@ -45,7 +48,7 @@ export interface NicknameDialogProps {
 
 /** Only its two actions close it: a tap outside, Escape or the back action does nothing. */
 export function NicknameDialog({ initialText, onResult }: NicknameDialogProps) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   // The dialog's own text; its owner gives it a new key at every opening, so it starts afresh.
   const [text, setText] = useState(initialText ?? '');
   // A text over the bound stays as typed, for the operator to shorten; it is never handed out.
@@ -62,10 +65,10 @@ export function NicknameDialog({ initialText, onResult }: NicknameDialogProps) {
   return (
     <AppDialog
       visible={initialText !== null}
-      title={nicknameDialogTitle}
+      title={texts.title}
       actions={[
-        { label: '취소', onPress: () => onResult(null) },
-        { label: '적용', onPress: apply, disabled: !fits },
+        { label: ko.common.cancel, onPress: () => onResult(null) },
+        { label: ko.common.apply, onPress: apply, disabled: !fits },
       ]}
       testID="nickname-dialog"
     >
@@ -73,8 +76,8 @@ export function NicknameDialog({ initialText, onResult }: NicknameDialogProps) {
         <TextInput
           mode="outlined"
           value={text}
-          placeholder={nicknameFieldHint}
-          accessibilityLabel="별명"
+          placeholder={texts.hint}
+          accessibilityLabel={texts.field}
           onChangeText={(next) => setText((previous) => filterNicknameInput(previous, next))}
           onSubmitEditing={apply}
           // Enter on a text that does not fit leaves focus in the field, to shorten it there;
@@ -91,7 +94,7 @@ export function NicknameDialog({ initialText, onResult }: NicknameDialogProps) {
               <TextInput.Icon
                 icon="close"
                 onPress={() => setText('')}
-                accessibilityLabel="지우기"
+                accessibilityLabel={texts.clear}
                 testID="nickname-clear"
               />
             ) : undefined
@@ -100,7 +103,7 @@ export function NicknameDialog({ initialText, onResult }: NicknameDialogProps) {
       </View>
       <View style={styles.below}>
         <Text variant="bodySmall" style={styles.helper}>
-          비워두면 기기종류로 표시됩니다.
+          {texts.helper}
         </Text>
         <Text
           variant="bodySmall"
@@ -118,7 +121,7 @@ export function NicknameDialog({ initialText, onResult }: NicknameDialogProps) {
 
 const styles = StyleSheet.create({
   below: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12, marginTop: 8 },
-  helper: { color: '#616161', flexShrink: 1 },
+  helper: { color: appColors.muted, flexShrink: 1 },
   // Its own line, at the end, once it no longer fits beside the helper text.
-  counter: { color: '#616161', marginLeft: 'auto' },
+  counter: { color: appColors.muted, marginLeft: 'auto' },
 });

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useEffectEvent, useState } from 'react';
 
 import { appBrokerSettings } from '../../config/brokerSettings';
+import { ko } from '../../i18n/ko';
 import type { BrokerTimers } from '../../zone/mqtt/BrokerClient';
 import { globalTimers } from '../../zone/retry';
 import { autoRetryDelayMs } from './retryDelays';
@@ -9,7 +10,7 @@ export { autoRetryDelayMs, autoRetryDelaysMs, autoRetryEveryMs } from './retryDe
 
 /** What the screen shows while it waits for the next try. */
 export function nextTryText(secondsLeft: number): string {
-  return `${secondsLeft}초 후 다시 시도합니다.`;
+  return ko.start.retry.nextTry(secondsLeft);
 }
 
 // The same clock as the exchanges, so that tests step through the pauses without waiting.
@@ -76,4 +77,4 @@ export function useAutoRetry(phase: RetryPhase, failureKey: number, retry: () =>
 }
 
 /** A load that the phone or the browser knows cannot go out: there is no network. */
-export const offlineText = '네트워크에 연결되어 있지 않습니다. 연결을 확인해주세요.';
+export const offlineText: string = ko.start.retry.offline;

@@ -1,0 +1,74 @@
+import type { Ref } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+
+import { ko } from '../../i18n/ko';
+import type { DeviceHealth } from './deviceSearch';
+
+export interface HealthCountsProps {
+  ref: Ref<View>;
+  health: DeviceHealth;
+  offlineOnly: boolean;
+  onToggle?: () => void;
+}
+
+/**
+ * Beside the list's age: how many of the devices found are online and offline. The offline count
+ * is a toggle that shows only those.
+ */
+export function HealthCounts({ ref, health, offlineOnly, onToggle }: HealthCountsProps) {
+  const theme = useTheme();
+  const pressedState =
+    Platform.OS === 'web' ? { 'aria-pressed': offlineOnly } : { 'aria-selected': offlineOnly };
+  // Each count keeps the dot before it when the line wraps.
+  return (
+    <>
+      <View style={styles.item}>
+        <Text variant="bodySmall" aria-hidden>
+          {ko.list.health.separator}
+        </Text>
+        <Text variant="bodySmall" testID="online-count">
+          {ko.list.health.online(health.online)}
+        </Text>
+      </View>
+      <View style={styles.item}>
+        <Text variant="bodySmall" aria-hidden>
+          {ko.list.health.separator}
+        </Text>
+        <Pressable
+          ref={ref}
+          role="button"
+          aria-label={ko.list.health.offlineOnlyToggle(health.offline)}
+          {...pressedState}
+          // Nothing to show alone; once on, it stays available to turn off.
+          disabled={!onToggle || (health.offline === 0 && !offlineOnly)}
+          onPress={onToggle}
+          style={[
+            styles.toggle,
+            offlineOnly
+              ? {
+                  backgroundColor: theme.colors.secondaryContainer,
+                  borderColor: theme.colors.primary,
+                }
+              : { borderColor: theme.colors.outline },
+          ]}
+          testID="offline-toggle"
+        >
+          <Text
+            variant="labelMedium"
+            style={{
+              color: health.offline > 0 ? theme.colors.error : theme.colors.onSurfaceVariant,
+            }}
+          >
+            {ko.list.health.offline(health.offline)}
+          </Text>
+        </Pressable>
+      </View>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  item: { flexDirection: 'row', alignItems: 'center', columnGap: 6 },
+  toggle: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3 },
+});

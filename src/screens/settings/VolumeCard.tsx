@@ -1,0 +1,41 @@
+import { StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { ko } from '../../i18n/ko';
+import { appColors } from '../../ui/theme';
+import { VolumeSlider } from '../../ui/VolumeSlider';
+import { _card, _sectionTitle } from './settingsCard';
+
+export interface VolumeCardProps {
+  /** The slider's place, 0 to 20. */
+  position: number;
+  percent: number;
+  velmar: boolean;
+  onSlide: (position: number) => void;
+}
+
+/** The device's volume, in steps of 5%; the slider takes its family's colour. */
+export function VolumeCard({ position, percent, velmar, onSlide }: VolumeCardProps) {
+  return _card(
+    <>
+      {_sectionTitle('volume-high', ko.common.volume)}
+      <Text variant="headlineMedium" style={styles.volume} testID="edit-volume">
+        {ko.settings.volumePercent(percent)}
+      </Text>
+      <VolumeSlider
+        position={position}
+        percent={percent}
+        onSlide={onSlide}
+        color={velmar ? appColors.velmarAccent : appColors.tobrinAccent}
+        label={ko.common.volume}
+        style={styles.slider}
+        testID="volume-slider"
+      />
+    </>,
+  );
+}
+
+const styles = StyleSheet.create({
+  volume: { fontWeight: 'bold' },
+  slider: { height: 40 },
+});

@@ -1,0 +1,93 @@
+import { useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
+
+import { ko } from '../../i18n/ko';
+import { appColors } from '../../ui/theme';
+import { _card, _sectionTitle } from './settingsCard';
+import { wrapAnywhere } from './wrapAnywhere';
+
+const texts = ko.settings.wifi;
+
+export interface WifiCardProps {
+  ssid: string;
+  password: string;
+  /** The link to the manual, where the Wi-Fi is changed. */
+  onManual: () => void;
+}
+
+function _infoValue(text: string, trailing?: ReactNode, testID?: string) {
+  return (
+    <View style={styles.infoValue}>
+      <Text variant="bodyLarge" style={styles.infoText} testID={testID}>
+        {text}
+      </Text>
+      {trailing}
+    </View>
+  );
+}
+
+/** The Wi-Fi the device last joined, read only; the password hidden until asked for. */
+export function WifiCard({ ssid, password, onManual }: WifiCardProps) {
+  const [passwordShown, setPasswordShown] = useState(false);
+  return _card(
+    <>
+      {_sectionTitle(
+        'wifi',
+        texts.title,
+        <>
+          {texts.beforeLink}
+          {/* It opens a dialog, not a page: a button, which Enter and Space also press. */}
+          <Text style={styles.link} role="button" aria-haspopup="dialog" onPress={onManual}>
+            {texts.link}
+          </Text>
+          {texts.afterLink}
+        </>,
+      )}
+      <View style={styles.table}>
+        <View style={styles.tableRow}>
+          <Text style={styles.tableLabel}>{texts.ssid}</Text>
+          {_infoValue(ssid, undefined, 'edit-ssid')}
+        </View>
+        <View style={styles.tableSpacer} />
+        <View style={styles.tableRow}>
+          <Text style={styles.tableLabel}>{texts.password}</Text>
+          {_infoValue(
+            passwordShown || password === '' ? password : texts.passwordMask,
+            password !== '' && (
+              <IconButton
+                icon={passwordShown ? 'eye-off' : 'eye'}
+                size={20}
+                style={styles.inlineButton}
+                accessibilityLabel={passwordShown ? texts.hidePassword : texts.showPassword}
+                onPress={() => setPasswordShown((shown) => !shown)}
+                testID="password-toggle"
+              />
+            ),
+            'edit-password',
+          )}
+        </View>
+      </View>
+    </>,
+    'wifi-card',
+  );
+}
+
+const styles = StyleSheet.create({
+  link: { color: appColors.online, fontWeight: 'bold', textDecorationLine: 'underline' },
+  table: { gap: 0 },
+  tableRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  tableSpacer: { height: 8 },
+  tableLabel: { width: 72, textAlign: 'right', fontWeight: 'bold' },
+  infoValue: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 40,
+    paddingHorizontal: 12,
+    borderRadius: 8,
+    backgroundColor: appColors.infoBox,
+  },
+  infoText: { flex: 1, minWidth: 0, ...wrapAnywhere },
+  inlineButton: { margin: 0 },
+});
