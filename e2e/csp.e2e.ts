@@ -122,7 +122,7 @@ describe("the page's policy, in the browser", () => {
     await page.keyboard.press('ArrowRight');
     await page
       .getByTestId('edit-volume')
-      .filter({ hasText: ko.settings.volumePercent(65) })
+      .filter({ hasText: ko.common.volumePercent(65) })
       .waitFor();
     await page.getByRole('button', { name: ko.settings.save }).click();
     await page.getByText(ko.settings.notices.saved).waitFor(long);
@@ -190,7 +190,7 @@ describe("the page's policy, in the browser", () => {
     try {
       await page.getByText(ko.common.unreachable, { exact: true }).waitFor(long);
       // The tries after 2 and 4 s.
-      await page.getByText(ko.start.retry.nextTry(8)).waitFor(long);
+      await page.getByText(ko.common.nextTry(8)).waitFor(long);
     } finally {
       shared.zone = await startZone();
     }

@@ -40,15 +40,15 @@ describe('a group’s volume in one go, in the browser', () => {
 
     // The devices' volumes differ: the slider starts at 50%, and the keys move it 5% a step.
     const slider = dialog.getByRole('slider', { name: ko.common.volume });
-    assert.equal(await slider.getAttribute('aria-valuetext'), texts.percent(50));
+    assert.equal(await slider.getAttribute('aria-valuetext'), ko.common.volumePercent(50));
     await slider.focus();
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');
     await dialog
       .getByTestId('group-volume-value')
-      .filter({ hasText: texts.percent(40) })
+      .filter({ hasText: ko.common.volumePercent(40) })
       .waitFor();
-    assert.equal(await slider.getAttribute('aria-valuetext'), texts.percent(40));
+    assert.equal(await slider.getAttribute('aria-valuetext'), ko.common.volumePercent(40));
 
     const lists = () => z.requests.filter((r) => r.payload.startsWith('LOAD_DEVICE_LIST/')).length;
     const listsBefore = lists();
@@ -84,16 +84,10 @@ describe('a group’s volume in one go, in the browser', () => {
     );
 
     await openDevice(page, '경찰차 1');
-    assert.equal(
-      await page.getByTestId('edit-volume').textContent(),
-      ko.settings.volumePercent(40),
-    );
+    assert.equal(await page.getByTestId('edit-volume').textContent(), ko.common.volumePercent(40));
     await page.getByRole('button', { name: ko.common.back }).click();
     await openDevice(page, '입구 바닥');
-    assert.equal(
-      await page.getByTestId('edit-volume').textContent(),
-      ko.settings.volumePercent(40),
-    );
+    assert.equal(await page.getByTestId('edit-volume').textContent(), ko.common.volumePercent(40));
     await page.getByRole('button', { name: ko.common.back }).click();
 
     assert.deepEqual(consoleErrors, []);

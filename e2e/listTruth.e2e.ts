@@ -8,9 +8,7 @@ import { axeViolations, browserAndZone, openApp, saveScreenshot, startZone } fro
 const long = { timeout: 20_000 };
 const listAge = new RegExp(`^${ko.list.area.updatedAt('\\d\\d:\\d\\d')}$`);
 // Any number of seconds, in the words of the countdown.
-const nextTry = new RegExp(
-  `^${ko.start.retry.nextTry(0).replace('0', '\\d+').replace('.', '\\.')}$`,
-);
+const nextTry = new RegExp(`^${ko.common.nextTry(0).replace('0', '\\d+').replace('.', '\\.')}$`);
 
 async function openZone(browser: Browser, serial: string) {
   const app = await openApp(browser, { storage: { serial_number: serial } });
@@ -86,7 +84,7 @@ describe('what the list shows is true, in the browser', () => {
     const { page, context } = await openZone(shared.browser, 'DEMO0001');
     await context.setOffline(true);
     await page.getByRole('button', { name: ko.list.home.refresh }).click();
-    await page.getByTestId('stale-notice').getByText(ko.start.retry.offline).waitFor(long);
+    await page.getByTestId('stale-notice').getByText(ko.common.networkOffline).waitFor(long);
     assert.ok((await page.getByTestId('device-card').count()) > 0);
     await context.setOffline(false);
     await page.getByTestId('stale-notice').waitFor({ state: 'detached', ...long });

@@ -56,19 +56,19 @@ describe('device settings in the browser, against the development zone', () => {
     await slideTo(page, 7);
     await page
       .getByTestId('edit-volume')
-      .filter({ hasText: texts.volumePercent(35) })
+      .filter({ hasText: ko.common.volumePercent(35) })
       .waitFor();
     // The keys move it a step at a time.
     await page.keyboard.press('ArrowRight');
     await page
       .getByTestId('edit-volume')
-      .filter({ hasText: texts.volumePercent(40) })
+      .filter({ hasText: ko.common.volumePercent(40) })
       .waitFor();
     await saveScreenshot(page, 'settings-volume-focused');
     await page.keyboard.press('ArrowLeft');
     await page
       .getByTestId('edit-volume')
-      .filter({ hasText: texts.volumePercent(35) })
+      .filter({ hasText: ko.common.volumePercent(35) })
       .waitFor();
     const slider = page.getByRole('slider', { name: ko.common.volume });
     assert.equal(await slider.getAttribute('aria-valuetext'), '35%');
@@ -115,7 +115,7 @@ describe('device settings in the browser, against the development zone', () => {
     await page.getByText(newNickname).waitFor(long);
     assert.equal(await page.getByText('입구 바닥').count(), 0);
     await openDevice(page, newNickname);
-    assert.equal(await page.getByTestId('edit-volume').textContent(), texts.volumePercent(35));
+    assert.equal(await page.getByTestId('edit-volume').textContent(), ko.common.volumePercent(35));
     assert.equal(await page.getByRole('radio', { name: texts.rotation.right }).isChecked(), true);
     assert.equal(await page.getByRole('radio', { name: texts.rotation.up }).isChecked(), false);
     await page.getByRole('button', { name: ko.common.back }).click();

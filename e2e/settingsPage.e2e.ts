@@ -203,7 +203,7 @@ describe('the settings page in the browser', () => {
       await slideTo(page, 1);
       await page
         .getByTestId('edit-volume')
-        .filter({ hasText: texts.volumePercent(5) })
+        .filter({ hasText: ko.common.volumePercent(5) })
         .waitFor();
       await back();
       await page.getByText(leaveQuestion).waitFor({ timeout: 5000 });
@@ -216,7 +216,7 @@ describe('the settings page in the browser', () => {
       await page.getByText(leaveQuestion).waitFor({ state: 'detached' });
       assert.equal(
         await page.getByTestId('edit-volume').textContent(),
-        texts.volumePercent(5),
+        ko.common.volumePercent(5),
         way,
       );
       // Asked again on the next try, and "나가기" leaves without sending anything.

@@ -32,13 +32,13 @@ describe('start-up in the browser', () => {
     const id = await readStorage(page, 'app_uuid16');
     assert.match(id ?? '', /^\d{16}$/);
     const display = id!.replace(/(\d{4})(?=\d)/g, '$1-');
-    await page.getByText(ko.serial.uuid(display)).waitFor();
+    await page.getByText(ko.common.uuid(display)).waitFor();
     await saveScreenshot(page, 'startup-serial-entry');
 
     await page.reload();
     await page.getByText(ko.serial.title).waitFor({ timeout: 20_000 });
     assert.equal(await readStorage(page, 'app_uuid16'), id);
-    await page.getByText(ko.serial.uuid(display)).waitFor();
+    await page.getByText(ko.common.uuid(display)).waitFor();
     assert.deepEqual(consoleErrors, []);
     await context.close();
   });
@@ -82,7 +82,7 @@ describe('start-up in the browser', () => {
   test('a zone down at start: the outage view counts down, and the list comes by itself', async () => {
     const { page, context } = await openApp(browser, { storage: { serial_number: 'DEMO0001' } });
     await page.getByText(ko.common.unreachable, { exact: true }).waitFor({ timeout: 20_000 });
-    await page.getByText(anyNumberIn(ko.start.retry.nextTry)).waitFor();
+    await page.getByText(anyNumberIn(ko.common.nextTry)).waitFor();
     await saveScreenshot(page, 'startup-outage-countdown');
     const zone = await startZone();
     try {

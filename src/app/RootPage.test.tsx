@@ -277,9 +277,9 @@ describe('the outage view at start-up', () => {
   it('tries again by itself after 2, 4, 8 and 16 s, then every 30 s, and says when', async () => {
     const validate = await outageShown();
     for (const [i, pause] of [2, 4, 8, 16, 30, 30].entries()) {
-      expect(await screen.findByText(ko.start.retry.nextTry(pause))).toBeTruthy();
+      expect(await screen.findByText(ko.common.nextTry(pause))).toBeTruthy();
       await tick(pause - 1);
-      expect(screen.getByText(ko.start.retry.nextTry(1))).toBeTruthy();
+      expect(screen.getByText(ko.common.nextTry(1))).toBeTruthy();
       expect(validate).toHaveBeenCalledTimes(i + 1);
       await tick(1);
       await waitFor(() => expect(validate).toHaveBeenCalledTimes(i + 2));
@@ -292,14 +292,14 @@ describe('the outage view at start-up', () => {
   it('"다시 시도" tries at once and starts the pauses over; leaving the view ends the tries', async () => {
     const validate = await outageShown();
     await tick(2);
-    expect(await screen.findByText(ko.start.retry.nextTry(4))).toBeTruthy();
+    expect(await screen.findByText(ko.common.nextTry(4))).toBeTruthy();
     expect(validate).toHaveBeenCalledTimes(2);
 
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: ko.common.retry }));
     });
     await waitFor(() => expect(validate).toHaveBeenCalledTimes(3));
-    expect(await screen.findByText(ko.start.retry.nextTry(2))).toBeTruthy();
+    expect(await screen.findByText(ko.common.nextTry(2))).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: ko.common.reenterSerial }));
     expect(await screen.findByText('filled in: "ZONE-A"')).toBeTruthy();
@@ -334,7 +334,7 @@ describe('the outage view at start-up', () => {
     expect(validate).not.toHaveBeenCalled();
     // The tries go on meanwhile, each failing at once.
     await tick(2);
-    expect(await screen.findByText(ko.start.retry.nextTry(4))).toBeTruthy();
+    expect(await screen.findByText(ko.common.nextTry(4))).toBeTruthy();
     expect(validate).not.toHaveBeenCalled();
 
     jest.mocked(NetInfo.fetch).mockResolvedValue(onMobileData as never);

@@ -81,7 +81,7 @@ describe('from first start to a confirmed zone', () => {
     expect(screen.getByTestId('loading-view')).toBeTruthy();
     expect(await screen.findByText(ko.serial.title, {}, long)).toBeTruthy();
     expect(await AsyncStorage.getItem('app_uuid16')).toMatch(/^\d{16}$/);
-    expect(screen.getByText(ko.serial.uuid(AppContext.appUuidDisplay))).toBeTruthy();
+    expect(screen.getByText(ko.common.uuid(AppContext.appUuidDisplay))).toBeTruthy();
 
     await typeAndSave('NOSUCHZONE');
     // In the notice and under the field.
@@ -172,12 +172,12 @@ describe('from first start to a confirmed zone', () => {
     await AsyncStorage.setItem('serial_number', 'DEMO0001');
     renderRoot();
     expect(await screen.findByText(ko.common.unreachable, {}, long)).toBeTruthy();
-    expect(screen.getByText(ko.start.retry.nextTry(2))).toBeTruthy();
+    expect(screen.getByText(ko.common.nextTry(2))).toBeTruthy();
 
     const back = await startDevelopmentZone({ tcpPort: port, wsPort: null });
     try {
       await act(async () => timers.advance(1000));
-      expect(screen.getByText(ko.start.retry.nextTry(1))).toBeTruthy();
+      expect(screen.getByText(ko.common.nextTry(1))).toBeTruthy();
       await act(async () => timers.advance(1000));
       expect(await screen.findByText('device list here', {}, long)).toBeTruthy();
       expect(back.requests.filter((r) => r.payload === 'CHECK')).toHaveLength(1);

@@ -2,6 +2,8 @@ import Slider from '@react-native-community/slider';
 import { useLayoutEffect, useRef } from 'react';
 import { Platform, type StyleProp, type ViewStyle } from 'react-native';
 
+import { ko } from '../i18n/ko';
+
 /** The slider's steps: 0 to 20, each 5% of volume. */
 export const volumeSteps = 20;
 
@@ -77,12 +79,17 @@ export function VolumeSlider({
       thumbTintColor={color}
       style={style}
       accessibilityLabel={label}
-      accessibilityValue={{ min: 0, max: 100, now: percent, text: `${percent}%` }}
+      accessibilityValue={{
+        min: 0,
+        max: 100,
+        now: percent,
+        text: ko.common.volumePercent(percent),
+      }}
       // The web build reads only these.
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={percent}
-      aria-valuetext={`${percent}%`}
+      aria-valuetext={ko.common.volumePercent(percent)}
       {...keys}
       testID={testID}
     />

@@ -13,4 +13,9 @@ export const common = {
   back: '뒤로',
   volume: '볼륨',
   loading: '불러오는 중',
+  uuid: (display: string) => `UUID: ${display}`,
+  volumePercent: (percent: number) => `${percent}%`,
+  // The automatic tries after a failure, at start-up and over the list.
+  nextTry: (seconds: number) => `${seconds}초 후 다시 시도합니다.`,
+  networkOffline: '네트워크에 연결되어 있지 않습니다. 연결을 확인해주세요.',
 } as const;

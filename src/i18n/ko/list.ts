@@ -5,7 +5,6 @@ import type { GroupVolumeFailure } from '../../zone/groupVolume';
 export const list = {
   home: {
     refresh: '새로고침',
-    uuidLine: (uuid: string) => `UUID: ${uuid}`,
     family: '제품군',
     detail: '상세',
     changeSerial: '시리얼 변경',
@@ -53,7 +52,6 @@ export const list = {
     skipping: (others: number) => `다른 종류 ${others}대는 건너뜁니다.`,
     skipped: (others: number) => `다른 종류 ${others}대는 건너뛰었습니다.`,
     noDevices: '볼륨을 설정할 수 있는 장치가 없습니다.',
-    percent: (volume: number) => `${volume}%`,
     stop: '중지',
     stopping: '지금 장치까지 보내고 멈춥니다.',
     progress: '진행률',

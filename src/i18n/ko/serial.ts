@@ -1,7 +1,6 @@
 // Serial entry: the zone serial typed and confirmed by the zone server.
 export const serial = {
   title: '시리얼 번호 입력',
-  uuid: (display: string) => `UUID: ${display}`,
   fieldLabel: 'Serial Number',
   fieldName: '시리얼 번호',
   save: '저장하고 계속하기',

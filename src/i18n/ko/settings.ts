@@ -26,7 +26,6 @@ export const settings = {
     down: '아래쪽',
     left: '왼쪽',
   },
-  volumePercent: (percent: number) => `${percent}%`,
   save: '저 장',
   saving: '저장 중...',
   notices: {

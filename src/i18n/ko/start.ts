@@ -13,9 +13,4 @@ export const start = {
     reconnecting: '다시 연결하는 중...',
   },
   serialNotSaved: '시리얼 번호를 저장하지 못했습니다. 다시 시도해주세요.',
-  // The automatic tries after a failure; the device list shows them too.
-  retry: {
-    nextTry: (seconds: number) => `${seconds}초 후 다시 시도합니다.`,
-    offline: '네트워크에 연결되어 있지 않습니다. 연결을 확인해주세요.',
-  },
 } as const;

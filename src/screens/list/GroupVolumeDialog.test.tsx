@@ -87,9 +87,9 @@ const storedVolumes = () =>
   zone.requests.filter((r) => r.appUuid16 === AppContext.appUuid16).map((r) => r.payload);
 
 test.each([
-  ['1층 로비', texts.counts(3, 1), null, texts.percent(60)],
-  ['야외 광장', texts.counts(0, 3), texts.skipping(1), texts.percent(50)],
-  ['주차장', texts.counts(2, 2), null, texts.percent(50)],
+  ['1층 로비', texts.counts(3, 1), null, ko.common.volumePercent(60)],
+  ['야외 광장', texts.counts(0, 3), texts.skipping(1), ko.common.volumePercent(50)],
+  ['주차장', texts.counts(2, 2), null, ko.common.volumePercent(50)],
 ])('%s: the name, the counts and the slider', (group, counts, others, start) => {
   const records = groupRecords(group);
   // A group whose devices share a volume starts there.
@@ -116,7 +116,7 @@ test('cancel closes without a run', async () => {
 test('applying 40% to a group with offline devices: progress, then "4대 중 4대 적용", naming the offline ones', async () => {
   const onClose = renderDialog('2층 체험관');
   await slideTo(8);
-  expect(screen.getByTestId('group-volume-value')).toHaveTextContent(texts.percent(40));
+  expect(screen.getByTestId('group-volume-value')).toHaveTextContent(ko.common.volumePercent(40));
   await press('group-volume-apply');
   expect(screen.getByTestId('group-volume-progress')).toBeTruthy();
   expect(screen.getByTestId('group-volume-progress-text')).toHaveTextContent(/^\d \/ 4$/);

@@ -171,7 +171,7 @@ function OpenGroupVolumeDialog({
           ) : (
             <>
               <Text variant="headlineMedium" style={styles.volume} testID="group-volume-value">
-                {texts.percent(volume)}
+                {ko.common.volumePercent(volume)}
               </Text>
               <VolumeSlider
                 position={position}

@@ -103,7 +103,7 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
       {/* The filters stay through every load, so that focus stays where the operator put it. */}
       <View style={styles.body}>
         <Text variant="bodyMedium" style={styles.uuid}>
-          {texts.uuidLine(AppContext.appUuidDisplay)}
+          {ko.common.uuid(AppContext.appUuidDisplay)}
         </Text>
         <View style={styles.filters}>
           <Dropdown

@@ -57,6 +57,5 @@ export function UpdatePrompt({ latestVersion, appVersion, onLater, onUpdate }: U
 const styles = StyleSheet.create({
   body: { color: appColors.strong },
   current: { color: appColors.errorOnTint },
-  // TODO colour: the theme has no name for this indigo.
-  latest: { color: '#3f51b5', fontWeight: 'bold' },
+  latest: { color: appColors.newVersion, fontWeight: 'bold' },
 });

@@ -93,7 +93,7 @@ describe('the serial entry screen', () => {
     renderScreen();
     expect(screen.getByText(ko.serial.title)).toBeTruthy();
     expect(screen.queryByLabelText('Back')).toBeNull();
-    expect(screen.getByText(ko.serial.uuid('4200-1234-5678-9012'))).toBeTruthy();
+    expect(screen.getByText(ko.common.uuid('4200-1234-5678-9012'))).toBeTruthy();
     expect(field().props.value).toBe('');
     expect(screen.getAllByText(ko.serial.fieldLabel).length).toBeGreaterThan(0);
     expect(field().props.maxLength).toBeUndefined();

@@ -59,7 +59,7 @@ export function SerialInputScreen({ onSaved, initialSerial = '', onBack }: Seria
         />
       </Appbar.Header>
       <View style={styles.body}>
-        <Text variant="bodyLarge">{ko.serial.uuid(AppContext.appUuidDisplay)}</Text>
+        <Text variant="bodyLarge">{ko.common.uuid(AppContext.appUuidDisplay)}</Text>
         <TextInput
           mode="outlined"
           label={ko.serial.fieldLabel}

@@ -29,7 +29,7 @@ jest.setTimeout(20000);
 
 const texts = ko.settings;
 const kinds = ko.codes.deviceKinds;
-const percent = texts.volumePercent;
+const percent = ko.common.volumePercent;
 
 let zone: DevelopmentZone;
 let uuidCounter = 0;

@@ -20,7 +20,7 @@ export function VolumeCard({ position, percent, velmar, onSlide }: VolumeCardPro
     <>
       {_sectionTitle('volume-high', ko.common.volume)}
       <Text variant="headlineMedium" style={styles.volume} testID="edit-volume">
-        {ko.settings.volumePercent(percent)}
+        {ko.common.volumePercent(percent)}
       </Text>
       <VolumeSlider
         position={position}

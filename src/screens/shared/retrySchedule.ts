@@ -10,7 +10,7 @@ export { autoRetryDelayMs, autoRetryDelaysMs, autoRetryEveryMs } from './retryDe
 
 /** What the screen shows while it waits for the next try. */
 export function nextTryText(secondsLeft: number): string {
-  return ko.start.retry.nextTry(secondsLeft);
+  return ko.common.nextTry(secondsLeft);
 }
 
 // The same clock as the exchanges, so that tests step through the pauses without waiting.
@@ -77,4 +77,4 @@ export function useAutoRetry(phase: RetryPhase, failureKey: number, retry: () =>
 }
 
 /** A load that the phone or the browser knows cannot go out: there is no network. */
-export const offlineText: string = ko.start.retry.offline;
+export const offlineText: string = ko.common.networkOffline;
