@@ -17,7 +17,7 @@ import {
   healthOf,
   offlineDevices,
   searchDevices,
-} from '../src/screens/list/deviceSearch';
+} from '../src/screens/list/search/deviceSearch';
 import { headingFor } from '../src/screens/shared/deviceRecord';
 import { startDevelopmentZone } from '../tools/zone';
 import { bigZoneData, bigZoneDevices, bigZoneRecords, bigZoneSerial } from './bigZone';

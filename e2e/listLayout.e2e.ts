@@ -3,13 +3,13 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { ko } from '../src/i18n/ko';
-import { gridColumns, gridOffsets, gridRows } from '../src/screens/list/gridRows';
+import { gridColumns, gridOffsets, gridRows } from '../src/screens/list/cards/gridRows';
 import {
   columnOffsets,
   fixedItemHeights,
   itemLayoutOf,
   type ItemLayout,
-} from '../src/screens/list/itemLayout';
+} from '../src/screens/list/cards/itemLayout';
 import { headingFor } from '../src/screens/shared/deviceRecord';
 import { Field, type DeviceRecord } from '../src/zone/protocol';
 import { deviceFields, loadZoneData } from '../tools/zone/data';

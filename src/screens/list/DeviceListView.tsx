@@ -6,9 +6,9 @@ import { ko } from '../../i18n/ko';
 import { moveFocus } from '../../ui/focus';
 import type { DeviceRecord } from '../../zone/protocol';
 import { anyCard } from '../shared/deviceRecord';
-import type { DeviceListItemProps } from './deviceCard';
-import { DeviceList } from './DeviceList';
-import { healthOf, offlineDevices, searchDevices } from './deviceSearch';
+import type { DeviceListItemProps } from './cards/deviceCard';
+import { DeviceList } from './cards/DeviceList';
+import { healthOf, offlineDevices, searchDevices } from './search/deviceSearch';
 import { HealthCounts } from './HealthCounts';
 import {
   centreStyle,
@@ -20,7 +20,7 @@ import {
 } from './listNotices';
 import { listAgeText } from './listTexts';
 import type { LoadFailure } from './loadState';
-import type { SearchState, SearchStore } from './searchStore';
+import type { SearchState, SearchStore } from './search/searchStore';
 
 export interface DeviceListViewProps {
   records: DeviceRecord[];

@@ -3,7 +3,7 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { ko } from '../../i18n/ko';
-import type { DeviceHealth } from './deviceSearch';
+import type { DeviceHealth } from './search/deviceSearch';
 
 export interface HealthCountsProps {
   ref: Ref<View>;

@@ -14,7 +14,7 @@ import { ko } from '../../i18n/ko';
 import { DeviceListView } from './DeviceListView';
 import { HomeScreen } from './HomeScreen';
 import { replyProgressAfterMs, replyProgressPercent } from './loadState';
-import { createSearchStore } from './searchStore';
+import { createSearchStore } from './search/searchStore';
 import { reloadAfterSaveMs } from './useDevicePage';
 import { usePageResult } from '../shared/pageResult';
 import { nextTryText, offlineText } from '../shared/retrySchedule';

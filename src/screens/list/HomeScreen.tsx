@@ -11,9 +11,9 @@ import { AppMenu } from '../../ui/AppMenu';
 import { Dropdown } from '../../ui/Dropdown';
 import { ScreenMain } from '../../ui/ScreenMain';
 import { DeviceListView } from './DeviceListView';
-import { DeviceSearchField } from './DeviceSearchField';
+import { DeviceSearchField } from './search/DeviceSearchField';
 import { familyLabels } from './familyChoice';
-import { GroupVolumeDialog, useGroupVolumeTarget } from './GroupVolumeDialog';
+import { GroupVolumeDialog, useGroupVolumeTarget } from './groupVolume/GroupVolumeDialog';
 import { UpdatePrompt } from './UpdatePrompt';
 import { useDeviceList } from './useDeviceList';
 

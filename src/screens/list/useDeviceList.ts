@@ -28,7 +28,7 @@ import {
 } from './loadState';
 import { advertisedVersion } from './UpdatePrompt';
 import { useDevicePage } from './useDevicePage';
-import { useListSearch } from './useListSearch';
+import { useListSearch } from './search/useListSearch';
 import { useRetryOnRegain } from './useRetryOnRegain';
 
 // Paints once after the frame being prepared now, so that a dialog comes after the new list.

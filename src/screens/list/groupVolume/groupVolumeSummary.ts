@@ -1,14 +1,14 @@
 // What the group volume dialog says of its group and of a run: the devices it sets, how many of
 // each family, where the slider starts, and the summary after a run.
-import { ko } from '../../i18n/ko';
+import { ko } from '../../../i18n/ko';
 import {
   takesVolume,
   type GroupVolumeDevice,
   type GroupVolumeFailure,
   type GroupVolumeOutcome,
-} from '../../zone/groupVolume';
-import { Field, type DeviceRecord } from '../../zone/protocol';
-import { cardLabel, nickOr } from '../shared/deviceRecord';
+} from '../../../zone/groupVolume';
+import { Field, type DeviceRecord } from '../../../zone/protocol';
+import { cardLabel, nickOr } from '../../shared/deviceRecord';
 
 const texts = ko.list.groupVolume;
 

@@ -2,8 +2,8 @@ import { render, screen } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
-import type { DeviceRecord } from '../../zone/protocol';
-import { headingFor } from '../shared/deviceRecord';
+import type { DeviceRecord } from '../../../zone/protocol';
+import { headingFor } from '../../shared/deviceRecord';
 import { DeviceGrid } from './deviceGrid';
 import { gridColumns, gridRows, rowHeight } from './gridRows';
 import { fixedItemHeights } from './itemLayout';

@@ -11,13 +11,13 @@ import {
 } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { ko } from '../../i18n/ko';
-import { textScaleOf } from '../../ui/theme';
-import { Field, type DeviceRecord } from '../../zone/protocol';
-import { headingFor } from '../shared/deviceRecord';
+import { ko } from '../../../i18n/ko';
+import { textScaleOf } from '../../../ui/theme';
+import { Field, type DeviceRecord } from '../../../zone/protocol';
+import { headingFor } from '../../shared/deviceRecord';
 import { DeviceListItem, type DeviceListItemProps } from './deviceCard';
 import { DeviceGrid } from './deviceGrid';
-import { groupAt, groupCounts } from './deviceSearch';
+import { groupAt, groupCounts } from '../search/deviceSearch';
 import { gridColumns } from './gridRows';
 import { columnOffsets, columnWindowing, fixedItemHeights, itemLayoutOf } from './itemLayout';
 import { renderListScroll } from './listScroll';

@@ -4,7 +4,7 @@
 import { StyleSheet, type ViewStyle } from 'react-native';
 import type { MD3Theme } from 'react-native-paper';
 
-import { appColors } from '../../ui/theme';
+import { appColors } from '../../../ui/theme';
 import {
   actionPadding,
   cardMargin,

@@ -1,7 +1,7 @@
 import { Pressable, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { ko } from '../../i18n/ko';
+import { ko } from '../../../i18n/ko';
 import { cardStyles as styles, heightStyle, themedCardStyles } from './cardStyles';
 import type { FixedItemHeights } from './itemLayout';
 

@@ -2,12 +2,12 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ProgressBar, Text, useTheme } from 'react-native-paper';
 
-import { ko } from '../../i18n/ko';
-import { AppDialog, type AppDialogAction } from '../../ui/AppDialog';
-import { appColors } from '../../ui/theme';
-import { VolumeSlider } from '../../ui/VolumeSlider';
-import type { GroupVolumeOutcome } from '../../zone/groupVolume';
-import type { DeviceRecord } from '../../zone/protocol';
+import { ko } from '../../../i18n/ko';
+import { AppDialog, type AppDialogAction } from '../../../ui/AppDialog';
+import { appColors } from '../../../ui/theme';
+import { VolumeSlider } from '../../../ui/VolumeSlider';
+import type { GroupVolumeOutcome } from '../../../zone/groupVolume';
+import type { DeviceRecord } from '../../../zone/protocol';
 import {
   countsText,
   groupCounts,

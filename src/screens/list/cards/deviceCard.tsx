@@ -1,11 +1,11 @@
 import { memo } from 'react';
 import { Image, Pressable, Text, View } from 'react-native';
 
-import { ko } from '../../i18n/ko';
-import { MaterialIcons } from '../../ui/iconSets';
-import { useAppTheme } from '../../ui/theme';
-import { Field, type DeviceRecord } from '../../zone/protocol';
-import { cardLabel, field } from '../shared/deviceRecord';
+import { ko } from '../../../i18n/ko';
+import { MaterialIcons } from '../../../ui/iconSets';
+import { useAppTheme } from '../../../ui/theme';
+import { Field, type DeviceRecord } from '../../../zone/protocol';
+import { cardLabel, field } from '../../shared/deviceRecord';
 import { cardStyles as styles, heightStyle, themedCardStyles } from './cardStyles';
 import { pictureFor } from './devicePictures';
 import { GroupHeading } from './GroupHeading';

@@ -1,7 +1,7 @@
 // The device list of a wide browser window: how many columns, and the records as lines of cards
 // under their headings. Plain functions, without React Native.
-import type { DeviceRecord } from '../../zone/protocol';
-import { cardLabel } from '../shared/deviceRecord';
+import type { DeviceRecord } from '../../../zone/protocol';
+import { cardLabel } from '../../shared/deviceRecord';
 import { itemOffsets, type FixedItemHeights } from './itemLayout';
 
 /** A browser window wider than this lays the device list out in columns. */

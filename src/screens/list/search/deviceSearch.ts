@@ -1,8 +1,8 @@
 // Search and the offline choice over the records on screen: pure functions of the loaded list,
 // so that a keystroke never asks the zone for anything.
-import { ko } from '../../i18n/ko';
-import { Field, type DeviceRecord } from '../../zone/protocol';
-import { cardLabel, nickOr } from '../shared/deviceRecord';
+import { ko } from '../../../i18n/ko';
+import { Field, type DeviceRecord } from '../../../zone/protocol';
+import { cardLabel, nickOr } from '../../shared/deviceRecord';
 import { textMatcher } from './hangulMatch';
 
 /** A record's texts as a search sees them; null for a record that shows no card. */

@@ -1,4 +1,4 @@
-import { Field, type DeviceRecord } from '../../zone/protocol';
+import { Field, type DeviceRecord } from '../../../zone/protocol';
 import { pictureFor } from './devicePictures';
 
 function record(type: string, subtype?: string): DeviceRecord {

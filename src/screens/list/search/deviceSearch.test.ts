@@ -1,5 +1,5 @@
-import { ko } from '../../i18n/ko';
-import { headingFor } from '../shared/deviceRecord';
+import { ko } from '../../../i18n/ko';
+import { headingFor } from '../../shared/deviceRecord';
 import { groupAt, groupCounts, healthOf, offlineDevices, searchDevices } from './deviceSearch';
 
 /** A record as the zone sends it; only the fields that the list reads are set. */

@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { AppContext } from '../../config/AppContext';
-import { appBrokerSettings } from '../../config/brokerSettings';
-import { useMounted } from '../../ui/useMounted';
+import { AppContext } from '../../../config/AppContext';
+import { appBrokerSettings } from '../../../config/brokerSettings';
+import { useMounted } from '../../../ui/useMounted';
 import {
   applyGroupVolume,
   type GroupVolumeDevice,
   type GroupVolumeOutcome,
-} from '../../zone/groupVolume';
+} from '../../../zone/groupVolume';
 
 /** Where the dialog stands: choosing the volume, sending it device by device, or done. */
 export type GroupVolumePhase =

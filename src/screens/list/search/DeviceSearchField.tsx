@@ -2,9 +2,9 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, type TextInput } from 'react-native';
 import { IconButton, Searchbar, useTheme } from 'react-native-paper';
 
-import { ko } from '../../i18n/ko';
-import { DecorativeIcon } from '../../ui/DecorativeIcon';
-import { wideListFrom } from './gridRows';
+import { ko } from '../../../i18n/ko';
+import { DecorativeIcon } from '../../../ui/DecorativeIcon';
+import { wideListFrom } from '../cards/gridRows';
 import type { SearchStore } from './searchStore';
 
 const texts = ko.list.search;

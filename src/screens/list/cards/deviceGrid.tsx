@@ -1,8 +1,8 @@
 import { memo, useCallback, useMemo, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View, type RefreshControlProps } from 'react-native';
 
-import { ko } from '../../i18n/ko';
-import type { DeviceRecord } from '../../zone/protocol';
+import { ko } from '../../../i18n/ko';
+import type { DeviceRecord } from '../../../zone/protocol';
 import { heightStyle } from './cardStyles';
 import { DeviceCard, sameRecord, type DeviceCardProps } from './deviceCard';
 import { GroupHeading } from './GroupHeading';

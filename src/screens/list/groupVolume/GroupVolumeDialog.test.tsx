@@ -1,19 +1,19 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
-import { deviceFields, loadZoneData } from '../../../tools/zone/data';
-import { startDevelopmentZone, type DevelopmentZone } from '../../../tools/zone';
-import { AppContext, resetAppContext } from '../../config/AppContext';
-import { ko } from '../../i18n/ko';
-import { appTestBroker } from '../../zone/mqtt/testing';
-import type { DeviceRecord } from '../../zone/protocol';
+import { deviceFields, loadZoneData } from '../../../../tools/zone/data';
+import { startDevelopmentZone, type DevelopmentZone } from '../../../../tools/zone';
+import { AppContext, resetAppContext } from '../../../config/AppContext';
+import { ko } from '../../../i18n/ko';
+import { appTestBroker } from '../../../zone/mqtt/testing';
+import type { DeviceRecord } from '../../../zone/protocol';
 import { GroupVolumeDialog } from './GroupVolumeDialog';
 
 // The exchange runs for real, against the development zone on loopback: only where the build's
 // broker lies is replaced.
 jest.mock(
-  '../../config/brokerSettings',
-  () => jest.requireActual('../../zone/mqtt/testing').testBrokerSettingsModule,
+  '../../../config/brokerSettings',
+  () => jest.requireActual('../../../zone/mqtt/testing').testBrokerSettingsModule,
 );
 
 const texts = ko.list.groupVolume;

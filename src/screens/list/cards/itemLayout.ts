@@ -2,8 +2,8 @@
 // alike. Items at fixed heights let the list place any of them without measuring: no scrollbar
 // that grows as it goes, no empty frame after a jump. Plain functions, without React Native, so
 // that the browser tests can check the drawn cards against them.
-import type { DeviceRecord } from '../../zone/protocol';
-import { cardLabel } from '../shared/deviceRecord';
+import type { DeviceRecord } from '../../../zone/protocol';
+import { cardLabel } from '../../shared/deviceRecord';
 
 /** Above and below a card, inside its item. */
 export const cardMargin = 6;
