@@ -6,17 +6,13 @@ import { startMosquittoZone } from '../../tools/test/zoneResponder';
 import { startBroker } from '../../tools/zone/broker';
 import { startDevelopmentZone, type DevelopmentZone } from '../../tools/zone/index';
 import { challengeDetails, detailIndex, familyCode, tobrinDetails } from './codes';
-import {
-  canAnswerListRequest,
-  loadDeviceList,
-  type DeviceListFailure,
-  type DeviceListOptions,
-} from './deviceList';
+import { loadDeviceList, type DeviceListFailure, type DeviceListOptions } from './deviceList';
 import { startMosquitto, type Mosquitto } from '../../tools/test/mosquitto';
 import { BrokerClient, type BrokerSettings } from './mqtt/BrokerClient';
 import { startSlowLink, type SlowLink } from '../../tools/test/slowLink';
 import { createManualTimers, nodeTcpSettings, nodeWsSettings } from './mqtt/testing';
 import { zoneReplyTopic, type DeviceRecord } from './protocol';
+import { canAnswerListRequest } from './replyShapes';
 import { _resetReplyTurnsForTests } from './replyTurns';
 import { validateZoneSerial } from './validation';
 

@@ -12,7 +12,7 @@ import {
   zoneRequestTopic,
   type DeviceRecord,
 } from './protocol';
-import { looksLikeZoneCheckReply, noZoneReply } from './replyShapes';
+import { canAnswerListRequest, looksLikeZoneCheckReply, noZoneReply } from './replyShapes';
 import {
   takeReplyTurn,
   lastZoneAnswerMs,
@@ -75,20 +75,6 @@ export interface DeviceListCallbacks {
    * Only for the newest run, and only once it has asked.
    */
   onProgress?(received: number, total: number): void;
-}
-
-/**
- * Whether a reply can be the answer to a list request of this family. A zone check's reply that
- * came after its time limit, or the list of another family asked for earlier, cannot.
- */
-export function canAnswerListRequest(text: string, familyCode: number): boolean {
-  if (looksLikeZoneCheckReply(text)) return false;
-  if (familyCode === 0) return true;
-  const type = String(familyCode);
-  return text
-    .split('|')
-    .map((record) => record.split('/'))
-    .every((record) => record.length < 2 || record[1] === type);
 }
 
 /**

@@ -30,3 +30,17 @@ export function looksLikeZoneCheckReply(text: string): boolean {
     fields.slice(1, 4).every((field) => /^[01]?$/.test(field))
   );
 }
+
+/**
+ * Whether a reply can be the answer to a list request of this family. A zone check's reply that
+ * came after its time limit, or the list of another family asked for earlier, cannot.
+ */
+export function canAnswerListRequest(text: string, familyCode: number): boolean {
+  if (looksLikeZoneCheckReply(text)) return false;
+  if (familyCode === 0) return true;
+  const type = String(familyCode);
+  return text
+    .split('|')
+    .map((record) => record.split('/'))
+    .every((record) => record.length < 2 || record[1] === type);
+}
