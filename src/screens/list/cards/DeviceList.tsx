@@ -1,11 +1,9 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, type ReactElement } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import {
   ActivityIndicator,
-  FlatList,
   Platform,
   RefreshControl,
   StyleSheet,
-  type RefreshControlProps,
   useWindowDimensions,
   View,
 } from 'react-native';
@@ -15,12 +13,12 @@ import { ko } from '../../../i18n/ko';
 import { textScaleOf } from '../../../ui/theme';
 import { Field, type DeviceRecord } from '../../../zone/protocol';
 import { headingFor } from '../../shared/deviceRecord';
+import { CardFlatList, type CardListBodyProps } from './CardFlatList';
 import { DeviceListItem, type DeviceListItemProps } from './deviceCard';
 import { DeviceGrid } from './deviceGrid';
 import { groupAt, groupCounts } from '../search/deviceSearch';
 import { gridColumns } from './gridRows';
 import { columnOffsets, columnWindowing, fixedItemHeights, itemLayoutOf } from './itemLayout';
-import { renderListScroll } from './listScroll';
 
 export interface DeviceListProps {
   records: DeviceRecord[];
@@ -84,6 +82,16 @@ export const DeviceList = memo(function DeviceList({
     () => <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />,
     [refreshing, onRefresh],
   );
+  const body: CardListBodyProps = {
+    records,
+    headings,
+    headingCounts: counts,
+    fixed,
+    nickOr,
+    onOpen,
+    onGroupVolume: groupVolume,
+    refreshControl,
+  };
   return (
     <View style={styles.list}>
       {loading && (
@@ -98,30 +106,7 @@ export const DeviceList = memo(function DeviceList({
           />
         </View>
       )}
-      {columns > 1 ? (
-        <DeviceGrid
-          records={records}
-          headings={headings}
-          columns={columns}
-          headingCounts={counts}
-          fixed={fixed}
-          nickOr={nickOr}
-          onOpen={onOpen}
-          onGroupVolume={groupVolume}
-          refreshControl={refreshControl}
-        />
-      ) : (
-        <DeviceColumn
-          records={records}
-          headings={headings}
-          headingCounts={counts}
-          fixed={fixed}
-          nickOr={nickOr}
-          onOpen={onOpen}
-          onGroupVolume={groupVolume}
-          refreshControl={refreshControl}
-        />
-      )}
+      {columns > 1 ? <DeviceGrid {...body} columns={columns} /> : <DeviceColumn {...body} />}
     </View>
   );
 }, sameList);
@@ -144,14 +129,6 @@ function keyOfItem(_record: DeviceRecord, index: number): string {
   return String(index);
 }
 
-interface DeviceColumnProps extends Pick<DeviceListItemProps, 'fixed' | 'nickOr' | 'onOpen'> {
-  records: DeviceRecord[];
-  headings: (string | null)[];
-  headingCounts: (string | null)[];
-  onGroupVolume?: (index: number) => void;
-  refreshControl: ReactElement<RefreshControlProps>;
-}
-
 /** The single column: each item a record's card, under its group's heading where it opens one. */
 function DeviceColumn({
   records,
@@ -162,7 +139,7 @@ function DeviceColumn({
   onOpen,
   onGroupVolume,
   refreshControl,
-}: DeviceColumnProps) {
+}: CardListBodyProps) {
   const getItemLayout = useMemo(
     () => (fixed ? itemLayoutOf(columnOffsets(fixed, records, headings)) : undefined),
     [fixed, records, headings],
@@ -172,7 +149,7 @@ function DeviceColumn({
       <DeviceListItem
         record={item}
         heading={headings[index]}
-        headingCount={headingCounts[index]}
+        headingCount={headingCounts?.[index]}
         index={index}
         onGroupVolume={onGroupVolume}
         nickOr={nickOr}
@@ -183,17 +160,12 @@ function DeviceColumn({
     [headings, headingCounts, onGroupVolume, nickOr, onOpen, fixed],
   );
   return (
-    <FlatList
-      testID="device-list"
-      role="list"
-      aria-label={ko.list.area.listName}
-      style={styles.list}
+    <CardFlatList
       data={records}
       keyExtractor={keyOfItem}
       renderItem={renderItem}
       getItemLayout={getItemLayout}
-      renderScrollComponent={renderListScroll}
-      {...columnWindowing}
+      windowing={columnWindowing}
       refreshControl={refreshControl}
     />
   );

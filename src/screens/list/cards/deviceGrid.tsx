@@ -1,14 +1,12 @@
 import { memo, useCallback, useMemo, type ReactElement } from 'react';
-import { FlatList, StyleSheet, View, type RefreshControlProps } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { ko } from '../../../i18n/ko';
-import type { DeviceRecord } from '../../../zone/protocol';
+import { CardFlatList, type CardListBodyProps } from './CardFlatList';
 import { heightStyle } from './cardStyles';
 import { DeviceCard, sameRecord, type DeviceCardProps } from './deviceCard';
 import { GroupHeading } from './GroupHeading';
 import { gridEdge, gridGap, gridOffsets, gridRows, rowHeight, type GridRow } from './gridRows';
 import { gridWindowing, itemLayoutOf } from './itemLayout';
-import { renderListScroll } from './listScroll';
 
 type RowProps = Omit<DeviceCardProps, 'record'> & {
   row: GridRow;
@@ -92,16 +90,9 @@ function keyOfRow(row: GridRow): string {
   return row.key;
 }
 
-export interface DeviceGridProps extends Omit<DeviceCardProps, 'record'> {
-  records: DeviceRecord[];
-  headings: (string | null)[];
+export interface DeviceGridProps extends CardListBodyProps {
   /** Cards per line, 2 or more. */
   columns: number;
-  /** What each heading says of its group's devices, by the place of the record that opens it. */
-  headingCounts?: (string | null | undefined)[];
-  /** The group's action, given the place of the record that opens the group. */
-  onGroupVolume?: (index: number) => void;
-  refreshControl: ReactElement<RefreshControlProps>;
 }
 
 /** The device list of a wide window: lines of cards under headings across the full width. */
@@ -138,24 +129,18 @@ export function DeviceGrid({
     [columns, fixed, nickOr, onOpen, onGroupVolume],
   );
   return (
-    <FlatList
-      testID="device-list"
-      role="list"
-      aria-label={ko.list.area.listName}
-      style={styles.list}
+    <CardFlatList
       data={rows}
       keyExtractor={keyOfRow}
       renderItem={renderItem}
       getItemLayout={getItemLayout}
-      renderScrollComponent={renderListScroll}
-      {...gridWindowing}
+      windowing={gridWindowing}
       refreshControl={refreshControl}
     />
   );
 }
 
 const styles = StyleSheet.create({
-  list: { flex: 1 },
   heading: { paddingHorizontal: gridEdge },
   cards: { flexDirection: 'row', gap: gridGap, paddingHorizontal: gridEdge },
   cell: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 0 },
