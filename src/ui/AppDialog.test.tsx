@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { BackHandler, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
 import { AppDialog, type AppDialogProps } from './AppDialog';
 import { contrast, hosts, minimumSize, textColour } from './dialogTesting';
+import { keepBackHandlers } from './backTesting';
 
 // The dialog itself, with made-up content; the screens' own dialogs are tested with their screens.
 
@@ -27,16 +28,7 @@ function show(props: Partial<AppDialogProps> = {}) {
 
 const dialog = () => screen.getByTestId('dialog');
 
-let backHandlers: (() => boolean | null | undefined)[];
-beforeEach(() => {
-  backHandlers = [];
-  // iOS, which the tests run as, has no back button: keep the handlers to press it by hand.
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
-    backHandlers.push(handler);
-    return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
-  });
-});
-afterEach(() => jest.restoreAllMocks());
+const backHandlers = keepBackHandlers();
 
 describe('the app dialog', () => {
   test('draws nothing while not visible', () => {

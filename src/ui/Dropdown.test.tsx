@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState, type ReactElement } from 'react';
-import { BackHandler } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
 import { ko } from '../i18n/ko';
 import { AppMenu } from './AppMenu';
 import { Dropdown } from './Dropdown';
+import { keepBackHandlers } from './backTesting';
 
 const families = ['전체', '벨마르', '벨마르 챌린지', '토브린'];
 
@@ -151,16 +151,7 @@ describe('the app menu', () => {
 });
 
 describe('closing without a choice', () => {
-  let backHandlers: (() => boolean | null | undefined)[];
-  beforeEach(() => {
-    backHandlers = [];
-    // iOS, which the tests run as, has no back button: keep the handlers to press it by hand.
-    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
-      backHandlers.push(handler);
-      return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
-    });
-  });
-  afterEach(() => jest.restoreAllMocks());
+  const backHandlers = keepBackHandlers();
 
   const popups = [
     {

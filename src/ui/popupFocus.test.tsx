@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { AccessibilityInfo, BackHandler } from 'react-native';
+import { AccessibilityInfo } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
 import { AppMenu } from './AppMenu';
 import { Dropdown } from './Dropdown';
+import { keepBackHandlers } from './backTesting';
 
 // Whoever closes a popup carries on from its control: the focus goes back there, for the
 // keyboard on the web and for the screen reader on a phone (as these tests run).
@@ -50,16 +51,7 @@ const widgets = [
   },
 ];
 
-let backHandlers: (() => boolean | null | undefined)[];
-beforeEach(() => {
-  backHandlers = [];
-  // iOS, which the tests run as, has no back button: keep the handlers to press it by hand.
-  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
-    backHandlers.push(handler);
-    return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
-  });
-});
-afterEach(() => jest.restoreAllMocks());
+const backHandlers = keepBackHandlers();
 
 const ways = [
   {
