@@ -34,6 +34,8 @@ export const appColors = {
   errorOnTint: '#b71c1c',
   /** The Velmar rotation choices. */
   rotation: '#ff9800',
+  /** A rotation choice while pressed: the rotation colour, faint. */
+  rotationPressed: 'rgba(255, 152, 0, 0.16)',
   /** The volume slider, by family. */
   velmarAccent: '#ffab40',
   tobrinAccent: '#ff5252',

@@ -58,6 +58,5 @@ export function RotationCard({ rotation, onChoose }: RotationCardProps) {
 const styles = StyleSheet.create({
   rotations: { flexDirection: 'row', justifyContent: 'space-evenly' },
   rotation: { alignItems: 'center', gap: 8, padding: 8, borderRadius: 8 },
-  // The rotation colour, faint.
-  pressed: { backgroundColor: 'rgba(255, 152, 0, 0.16)' },
+  pressed: { backgroundColor: appColors.rotationPressed },
 });
