@@ -209,6 +209,7 @@ export async function attachDevelopmentZone(options: AttachedZoneOptions): Promi
     waitForRequest: logic.waitForRequest,
     setServerPaused: logic.setServerPaused,
     setReplyDelay: logic.setReplyDelay,
+    changeDevice: logic.changeDevice,
     stop() {
       stopped ??= new Promise<void>((resolve) => {
         stopping = true;

@@ -115,6 +115,7 @@ export async function startDevelopmentZone(
     waitForRequest: logic.waitForRequest,
     setServerPaused: logic.setServerPaused,
     setReplyDelay: logic.setReplyDelay,
+    changeDevice: logic.changeDevice,
     async stop() {
       if (stopped) return;
       stopped = true;

@@ -302,6 +302,24 @@ describe('the zone server, driven by MQTT.js', () => {
       expect(record[Field.volume]).toBe(String(demoDevice('DEMO0001', 'A0B1C2000006').volume));
     });
 
+    test('a device changed while the zone runs shows so from the next list on', async () => {
+      const mac = 'A0B1C2000004';
+      const before = demoDevice('DEMO0001', mac);
+      const app = await open('DEMO0001');
+      const shown = async () => (await app.list()).find((r) => r[Field.mac] === mac)!;
+      expect((await shown())[Field.online]).toBe('1');
+      zone.changeDevice(mac, { online: false, nickname: '바뀐 이름' });
+      try {
+        expect((await shown())[Field.online]).toBe('0');
+        expect((await shown())[Field.nickname]).toBe('바뀐 이름');
+        zone.changeDevice(mac, { online: true });
+        expect((await shown())[Field.online]).toBe('1');
+      } finally {
+        zone.changeDevice(mac, { online: true, nickname: String(before.nickname ?? '') });
+      }
+      expect(() => zone.changeDevice('FFFFFFFFFFFF', { online: false })).toThrow('FFFFFFFFFFFF');
+    });
+
     test('a device applies volume and degree from its topic', async () => {
       const mac = 'A0B1C2000005'; // Velmar challenge, wall
       const client = await connect(url);

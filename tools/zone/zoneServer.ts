@@ -35,6 +35,11 @@ export interface ZoneControls {
   setServerPaused(paused: boolean): void;
   /** How long the server takes before each answer, as a real one across a network may. */
   setReplyDelay(ms: number): void;
+  /**
+   * What the zone says of a device from its next list on: online or offline, or a nickname, stored
+   * as an app's save would store it. Lets a test change a zone while an app watches it.
+   */
+  changeDevice(mac: string, change: { online?: boolean; nickname?: string }): void;
   stop(): Promise<void>;
 }
 
@@ -79,6 +84,8 @@ export function createZoneLogic(options: ZoneLogicOptions): ZoneLogic {
   const isStopped = () => stopped;
 
   const devicesByMac = new Map<string, { serial: string; device: DeviceData }>();
+  // Changed while the zone runs; the data it was given stays as it was.
+  const onlineNow = new Map<string, string>();
   for (const [serial, zone] of Object.entries(data.zones)) {
     for (const device of zone.devices) devicesByMac.set(device.mac, { serial, device });
   }
@@ -123,7 +130,11 @@ export function createZoneLogic(options: ZoneLogicOptions): ZoneLogic {
       if (!zone) return void reply(request, 'ERR_NO_ZONE', `${text} → ERR_NO_ZONE`);
       const records = zone.devices
         .filter((device) => matchesFilter(device, filter.family, filter.detail))
-        .map((device) => servedRecord(zone, device, store.get(request.zoneSerial, device.mac)));
+        .map((device) => {
+          const online = onlineNow.get(device.mac);
+          const served = online === undefined ? device : { ...device, online };
+          return servedRecord(zone, served, store.get(request.zoneSerial, device.mac));
+        });
       return void reply(request, records.join('|'), `${text} → ${records.length} records`);
     }
     if (parts[0] === 'DB_SET') {
@@ -186,6 +197,16 @@ export function createZoneLogic(options: ZoneLogicOptions): ZoneLogic {
       const value = String(Number(match[2]));
       store.set(owner.serial, mac, match[1] as 'volume' | 'degree', value);
       log(`device ${mac}: ${match[1]} ${value}`);
+    },
+
+    changeDevice(mac, change) {
+      const owner = devicesByMac.get(mac);
+      if (!owner) throw new Error(`no device ${mac} in any zone`);
+      if (change.online !== undefined) onlineNow.set(mac, change.online ? '1' : '0');
+      if (change.nickname !== undefined) {
+        store.set(owner.serial, mac, 'nickname', change.nickname);
+      }
+      log(`device ${mac}: changed ${JSON.stringify(change)}`);
     },
 
     waitForRequest(match, timeoutMs = 5000) {
