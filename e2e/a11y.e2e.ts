@@ -269,6 +269,12 @@ describe('for every operator, in the browser', () => {
     await page.keyboard.press('Enter');
     await page.getByRole('menu').waitFor();
     await focusLandsOn(page, 'change-serial');
+    // The live reload's switch: a menu item that says it is on, as it is by default.
+    await page.keyboard.press('ArrowDown');
+    await focusLandsOn(page, 'auto-refresh');
+    await page
+      .getByRole('menuitemcheckbox', { name: ko.list.home.autoRefresh, checked: true })
+      .waitFor();
     await page.keyboard.press('Escape');
     await page.getByRole('menu').waitFor({ state: 'detached' });
     await focusLandsOn(page, 'home-menu');

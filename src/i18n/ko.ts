@@ -96,6 +96,8 @@ const list = {
     family: '제품군',
     detail: '상세',
     changeSerial: '시리얼 변경',
+    /** The menu's switch of the list's reload by itself every 30 s. */
+    autoRefresh: '자동 새로고침',
     changeSerialQuestion:
       '다른 구역의 시리얼 번호를 입력합니다. 새 시리얼이 확인될 때까지 지금 구역은 그대로 유지됩니다.',
     change: '변경',

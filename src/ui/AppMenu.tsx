@@ -10,6 +10,8 @@ import { openingKey, PopupList } from './PopupList';
 export interface AppMenuItem {
   label: string;
   onPress: () => void;
+  /** A switch rather than an action: whether it is on. */
+  checked?: boolean;
   testID?: string;
 }
 

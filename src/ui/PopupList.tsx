@@ -26,6 +26,8 @@ export function openingKey(key: string): 'first' | 'last' | null {
 export interface PopupEntry {
   label: string;
   selected?: boolean;
+  /** A menu's switch: whether it is on. */
+  checked?: boolean;
   testID?: string;
 }
 
@@ -192,12 +194,16 @@ function PopupItem({
   }, [active, placed]);
   const selected = entry.selected === true;
   const chooser = role === 'option';
+  const toggle = !chooser && entry.checked !== undefined;
+  // No native role tells a menu's switch; there a checked state on a menu item says it.
+  const itemRole = toggle && web ? ('menuitemcheckbox' as Role) : role;
   return (
     <Pressable
       ref={ref}
-      role={role}
+      role={itemRole}
       aria-label={entry.label}
       {...(chooser ? { 'aria-selected': selected } : {})}
+      {...(toggle ? { 'aria-checked': entry.checked } : {})}
       onPress={onPress}
       {...handlers}
       onFocus={() => {
@@ -220,6 +226,13 @@ function PopupItem({
         <View style={styles.check}>
           {selected && (
             <DecorativeIcon source="check" size={20} color={theme.colors.onSecondaryContainer} />
+          )}
+        </View>
+      )}
+      {toggle && (
+        <View style={styles.check}>
+          {entry.checked && (
+            <DecorativeIcon source="check" size={20} color={theme.colors.onSurface} />
           )}
         </View>
       )}

@@ -75,6 +75,8 @@ export interface DeviceListCallbacks {
    * Only for the newest run, and only once it has asked.
    */
   onProgress?(received: number, total: number): void;
+  /** The connection was taken over and the run tries again after a pause. */
+  onTakeover?(): void;
 }
 
 /**
@@ -245,6 +247,7 @@ async function loadOnce(run: Run): Promise<void> {
       return;
     }
     close();
+    callbacks.onTakeover?.();
     let paused = true;
     const again = () => {
       if (!paused) return;

@@ -637,8 +637,8 @@ describe('a network that comes and goes', () => {
     });
     await nthRequest(1);
     await waitFor(() => expect(screen.getAllByTestId('device-card').length).toBeGreaterThan(3));
-    // A list that loaded listens no more.
-    expect(appStateListeners).toHaveLength(0);
+    // A list that loaded listens no more for a regain; only its live reload's watch is left.
+    expect(appStateListeners).toHaveLength(1);
   });
 });
 

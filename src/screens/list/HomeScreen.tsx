@@ -87,18 +87,26 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
             onPress={() => void list._loadDeviceList()}
           />
         </RefreshTooltip>
-        {onChangeSerial && (
-          <AppMenu
-            items={[
-              {
-                label: texts.changeSerial,
-                onPress: () => setConfirmingChange(true),
-                testID: 'change-serial',
-              },
-            ]}
-            testID="home-menu"
-          />
-        )}
+        <AppMenu
+          items={[
+            ...(onChangeSerial
+              ? [
+                  {
+                    label: texts.changeSerial,
+                    onPress: () => setConfirmingChange(true),
+                    testID: 'change-serial',
+                  },
+                ]
+              : []),
+            {
+              label: texts.autoRefresh,
+              checked: list.autoRefresh.enabled,
+              onPress: list.autoRefresh.toggle,
+              testID: 'auto-refresh',
+            },
+          ]}
+          testID="home-menu"
+        />
       </Appbar.Header>
       {/* The filters stay through every load, so that focus stays where the operator put it. */}
       <View style={styles.body}>

@@ -29,6 +29,8 @@ import {
 import { advertisedVersion } from './UpdatePrompt';
 import { useDevicePage } from './useDevicePage';
 import { useListSearch } from './search/useListSearch';
+import { useAutoRefreshSetting } from './autoRefreshSetting';
+import { useLiveReload } from './useLiveReload';
 import { useRetryOnRegain } from './useRetryOnRegain';
 
 // Paints once after the frame being prepared now, so that a dialog comes after the new list.
@@ -59,6 +61,10 @@ export function useDeviceList() {
   const runAbort = useRef<AbortController | null>(null);
   // Which choice of family and detail the records on screen answer; null while none are shown.
   const shownSelection = useRef<string | null>(null);
+  // Counts the lists that came, so that each starts the live reload's step anew.
+  const [listsCome, setListsCome] = useState(0);
+  // Whether the newest run's connection was taken over by another installation of the zone.
+  const runTookOver = useRef(false);
 
   useEffect(() => () => runAbort.current?.abort(), []);
 
@@ -86,6 +92,7 @@ export function useDeviceList() {
     const isCurrent = () => mountedRef.current && runs.current === run;
     const current = stateRef.current;
     const selection = selectionOf(current);
+    runTookOver.current = false;
 
     // A reload of the list on screen keeps it until the new one comes, and with it the operator's
     // place and focus; another choice empties it at once.
@@ -156,10 +163,14 @@ export function useDeviceList() {
             fetchedAt: Date.now(),
             stale: false,
           });
+          setListsCome((count) => count + 1);
           _checkAppVersionAndPrompt(records);
         },
         // The list area says what went wrong, with its own retry: no notice repeats it.
         onFailure: (kind: DeviceListFailure) => failed(failureOf(kind)),
+        onTakeover: () => {
+          if (isCurrent()) runTookOver.current = true;
+        },
       },
       isCurrent,
     );
@@ -174,6 +185,15 @@ export function useDeviceList() {
   const retry = useCallback(() => void _loadDeviceList(), [_loadDeviceList]);
   const autoRetry = useAutoRetry(phase, failureCount, retry);
   useRetryOnRegain(passing && !loading, failureCount, retry);
+  const autoRefresh = useAutoRefreshSetting();
+  useLiveReload({
+    enabled: autoRefresh.enabled,
+    focused,
+    loading,
+    listKey: loadFailure === null && state.fetchedAt !== null ? listsCome : null,
+    tookOver: () => runTookOver.current,
+    reload: retry,
+  });
 
   const shownRecords = useCallback(() => stateRef.current.records, []);
   const replaceRecords = useCallback(
@@ -261,6 +281,8 @@ export function useDeviceList() {
     chooseChallengeDetail,
     chooseTobrinDetail,
     onRefresh,
+    /** The reload by itself every step while the list is on screen, and its switch. */
+    autoRefresh,
     closeUpdatePrompt,
     /** The search text and the offline choice, which filter the records on screen. */
     search,
