@@ -254,6 +254,32 @@ describe('the list keeps itself current', () => {
   });
 });
 
+describe('a zone server that answers late', () => {
+  afterEach(() => zone.setReplyDelay(0));
+
+  test('one reload a step, the list kept while the late reply comes, the step from its arrival', async () => {
+    zone.setReplyDelay(400);
+    await firstList();
+    await advance(dueMs - 1);
+    for (let n = 2; n <= 3; n++) {
+      await advance(1);
+      await requestsCome(n);
+      // The reply is still on its way: the cards stay, and time going by asks nothing more (within
+      // the list's own time limit).
+      expect(screen.getByTestId('device-list-loading')).toBeTruthy();
+      expect(screen.getAllByTestId('device-card').length).toBeGreaterThan(3);
+      await advance(5000);
+      await settle();
+      expect(listRequests()).toHaveLength(n);
+      await listShown();
+      // The next step counts from the list that came, not from the request.
+      await advance(dueMs - 1);
+      await settle();
+      expect(listRequests()).toHaveLength(n);
+    }
+  });
+});
+
 describe('several desks on one zone', () => {
   test('a reload that met a takeover waits a longer pause before the next', async () => {
     await firstList();
