@@ -5,33 +5,15 @@
 // requests a minute that one installation adds by the rule.
 //
 //   npx tsx bench/liveReload.bench.ts [--n 10] [--delay 300] [--minutes 3]
-import { fork } from 'node:child_process';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { liveRequestsPerMinute } from '../src/screens/list/liveReloadRule';
 import type { LiveInstallationResult, LiveInstallationTask } from '../tools/test/liveInstallation';
+import { runAtOnce } from '../tools/test/workers';
 import { startMosquittoZone } from '../tools/test/zoneResponder';
 
 const worker = join(__dirname, '..', 'tools', 'test', 'liveInstallation.ts');
-
-function spawnInstallation(task: LiveInstallationTask) {
-  const child = fork(worker, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-  const result = new Promise<LiveInstallationResult>((resolve, reject) => {
-    child.on('message', (message) => {
-      if (message !== 'ready') resolve(message as LiveInstallationResult);
-    });
-    child.once('exit', (code) => reject(new Error(`an installation ended (${code})`)));
-  });
-  const ready = new Promise<void>((resolve, reject) => {
-    child.once('message', (message) =>
-      message === 'ready' ? resolve() : reject(new Error(String(message))),
-    );
-    child.once('error', reject);
-    child.send(task);
-  });
-  return { child, ready, result };
-}
 
 async function main() {
   const { values } = parseArgs({
@@ -50,17 +32,15 @@ async function main() {
   const zone = await startMosquittoZone();
   try {
     zone.responder.setDelay(delay);
-    const installations = Array.from({ length: n }, (_, i) =>
-      spawnInstallation({
+    const results = await runAtOnce<LiveInstallationTask, LiveInstallationResult>(
+      worker,
+      Array.from({ length: n }, (_, i) => ({
         port: zone.mosquitto.tcpPort,
         zoneSerial: `LIVE${n}X${delay}`,
         appUuid16: String(5200000000000000 + i),
         durationMs,
-      }),
+      })),
     );
-    await Promise.all(installations.map(({ ready }) => ready));
-    for (const { child } of installations) child.send('go');
-    const results = await Promise.all(installations.map(({ result }) => result));
     const reloads = results.reduce((sum, r) => sum + r.reloads, 0);
     const succeeded = results.reduce((sum, r) => sum + r.succeeded, 0);
     const tookOver = results.reduce((sum, r) => sum + r.tookOver, 0);

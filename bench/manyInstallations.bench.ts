@@ -5,35 +5,15 @@
 // screen's own tries after a failure.
 //
 //   npx tsx bench/manyInstallations.bench.ts [--n 10] [--delay 300] [--rounds 3]
-import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import type { InstallationResult, InstallationTask } from '../tools/test/installation';
+import { runAtOnce } from '../tools/test/workers';
 import { startMosquittoZone } from '../tools/test/zoneResponder';
 
 const horizonMs = 30_000;
 const worker = join(__dirname, '..', 'tools', 'test', 'installation.ts');
-
-function spawnInstallation(task: InstallationTask): Promise<{
-  child: ChildProcess;
-  result: Promise<InstallationResult>;
-}> {
-  const child = fork(worker, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-  const result = new Promise<InstallationResult>((resolve, reject) => {
-    child.on('message', (message) => {
-      if (message !== 'ready') resolve(message as InstallationResult);
-    });
-    child.once('exit', (code) => reject(new Error(`an installation ended (${code})`)));
-  });
-  return new Promise((resolve, reject) => {
-    child.once('message', (message) =>
-      message === 'ready' ? resolve({ child, result }) : reject(new Error(String(message))),
-    );
-    child.once('error', reject);
-    child.send(task);
-  });
-}
 
 async function round(
   port: number,
@@ -41,14 +21,15 @@ async function round(
   zoneSerial: string,
   firstUuid: number,
 ): Promise<InstallationResult[]> {
-  const installations = await Promise.all(
-    Array.from({ length: n }, (_, i) =>
-      spawnInstallation({ port, zoneSerial, appUuid16: String(firstUuid + i), horizonMs }),
-    ),
+  return runAtOnce<InstallationTask, InstallationResult>(
+    worker,
+    Array.from({ length: n }, (_, i) => ({
+      port,
+      zoneSerial,
+      appUuid16: String(firstUuid + i),
+      horizonMs,
+    })),
   );
-  // Every process is up and waiting: they all start within a millisecond or so.
-  for (const { child } of installations) child.send('go');
-  return Promise.all(installations.map(({ result }) => result));
 }
 
 function median(values: number[]): number | null {

@@ -115,6 +115,8 @@ export function PopupList({
   };
 
   const listRole = kind === 'menu' ? 'menu' : web ? 'listbox' : 'list';
+  // A menu that holds a switch keeps its check's place on every entry, so that the labels line up.
+  const checkSlot = kind === 'menu' && entries.some((entry) => entry.checked !== undefined);
   const place = frame && placement(frame, entries.length, align);
   return (
     <Portal>
@@ -148,6 +150,7 @@ export function PopupList({
               <View role={listRole as Role} aria-label={label} testID={testID}>
                 {entries.map((entry, index) => (
                   <PopupItem
+                    checkSlot={checkSlot}
                     key={`${index}:${entry.label}`}
                     entry={entry}
                     role={kind === 'menu' ? 'menuitem' : 'option'}
@@ -168,6 +171,7 @@ export function PopupList({
 }
 
 function PopupItem({
+  checkSlot,
   entry,
   role,
   active,
@@ -176,6 +180,7 @@ function PopupItem({
   onPress,
   keys,
 }: {
+  checkSlot: boolean;
   entry: PopupEntry;
   role: 'option' | 'menuitem';
   active: boolean;
@@ -229,7 +234,7 @@ function PopupItem({
           )}
         </View>
       )}
-      {toggle && (
+      {checkSlot && (
         <View style={styles.check}>
           {entry.checked && (
             <DecorativeIcon source="check" size={20} color={theme.colors.onSurface} />

@@ -6,6 +6,7 @@ import { autoRetryDelayMs } from '../../src/screens/shared/retryDelays';
 import { loadDeviceList, type DeviceListFailure } from '../../src/zone/deviceList';
 import { nodeTcpSettings } from '../../src/zone/mqtt/testing';
 import { countedBroker } from './countedBroker';
+import { serveAsWorker } from './workers';
 
 export interface InstallationTask {
   port: number;
@@ -79,19 +80,4 @@ export function runInstallation(task: InstallationTask): Promise<InstallationRes
   });
 }
 
-// As a child process: the task comes with the first message, "go" with the second.
-if (require.main === module && process.send) {
-  let task: InstallationTask | null = null;
-  process.on('message', (message: unknown) => {
-    if (task === null) {
-      task = message as InstallationTask;
-      process.send!('ready');
-      return;
-    }
-    if (message === 'go') {
-      void runInstallation(task).then((result) => {
-        process.send!(result, () => process.exit(0));
-      });
-    }
-  });
-}
+if (require.main === module) serveAsWorker(runInstallation);

@@ -6,6 +6,7 @@ import { liveReloadOffsetMs, liveReloadWaitMs } from '../../src/screens/list/liv
 import { autoRetryDelayMs } from '../../src/screens/shared/retryDelays';
 import { loadDeviceList } from '../../src/zone/deviceList';
 import { nodeTcpSettings } from '../../src/zone/mqtt/testing';
+import { serveAsWorker } from './workers';
 
 export interface LiveInstallationTask {
   port: number;
@@ -71,24 +72,11 @@ export async function runLiveInstallation(
       outcome = await loadOnce(task);
       if (outcome.tookOver) result.tookOver += 1;
     }
-    await sleep(liveReloadWaitMs(0, liveReloadOffsetMs(Math.random), outcome.tookOver, false));
+    const waitMs = liveReloadWaitMs(0, liveReloadOffsetMs(Math.random), outcome.tookOver, false);
+    // No reload starts after the end, so none is waited for past it.
+    await sleep(Math.max(0, Math.min(waitMs, end - Date.now())));
   }
   return result;
 }
 
-// As a child process: the task comes with the first message, "go" with the second.
-if (require.main === module && process.send) {
-  let task: LiveInstallationTask | null = null;
-  process.on('message', (message: unknown) => {
-    if (task === null) {
-      task = message as LiveInstallationTask;
-      process.send!('ready');
-      return;
-    }
-    if (message === 'go') {
-      void runLiveInstallation(task).then((result) => {
-        process.send!(result, () => process.exit(0));
-      });
-    }
-  });
-}
+if (require.main === module) serveAsWorker(runLiveInstallation);
