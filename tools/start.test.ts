@@ -7,6 +7,7 @@ import { connectAsync } from 'mqtt';
 
 import { zoneReplyTopic, zoneRequestTopic } from '../src/zone/protocol';
 import { freePort } from './test/freePort';
+import { expectOptionsWithDefaults } from './test/helpText';
 
 const root = join(__dirname, '..');
 
@@ -145,7 +146,7 @@ describe('npm start -- ARGS that start nothing', () => {
   test('--help shows every option with its default', () => {
     const run = start(['--help']);
     expect(run.status).toBe(0);
-    const options = [
+    expectOptionsWithDefaults(run.stdout, [
       '--host',
       '--tcp-port',
       '--ws-port',
@@ -153,12 +154,7 @@ describe('npm start -- ARGS that start nothing', () => {
       '--state-dir',
       '--reply-delay',
       '--web-port',
-    ];
-    for (const option of options) {
-      expect(run.stdout).toMatch(
-        new RegExp(`^ +${option} [A-Z]+ +\\S.*\\(default: [^)]+\\)$`, 'm'),
-      );
-    }
+    ]);
     // The running broker is the zone command's alone.
     expect(run.stdout).not.toContain('--broker');
   });

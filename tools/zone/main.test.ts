@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { expectOptionsWithDefaults } from '../test/helpText';
 
 const root = join(__dirname, '..', '..');
 
@@ -18,7 +19,7 @@ test.each([['--help'], ['-h']])(
   (flag) => {
     const run = zoneCommand([flag, '--tcp-port', 'not-a-port']);
     expect(run.status).toBe(0);
-    const options = [
+    expectOptionsWithDefaults(run.stdout, [
       '--host',
       '--tcp-port',
       '--ws-port',
@@ -26,12 +27,7 @@ test.each([['--help'], ['-h']])(
       '--state-dir',
       '--reply-delay',
       '--broker',
-    ];
-    for (const option of options) {
-      expect(run.stdout).toMatch(
-        new RegExp(`^ +${option} [A-Z]+ +\\S.*\\(default: [^)]+\\)$`, 'm'),
-      );
-    }
+    ]);
     expect(run.stdout).toMatch(/^ +-h, --help +\S/m);
     expect(run.stdout).not.toContain('Development zone');
   },
