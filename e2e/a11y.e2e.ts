@@ -183,6 +183,13 @@ describe('for every operator, in the browser', () => {
     await page.keyboard.press('Tab');
     await page.getByRole('listbox').waitFor({ state: 'detached' });
     await focusLandsOn(page, 'family-dropdown');
+    // Also when the Tab comes before the focus has reached the list.
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Tab');
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    assert.equal(await page.getByRole('listbox').count(), 0);
+    await focusLandsOn(page, 'family-dropdown');
     // Space chooses, and the key coming up does not open the list again.
     await page.keyboard.press('ArrowDown');
     await focusLandsOn(page, ko.codes.families.tobrin);

@@ -5,7 +5,7 @@ import { useTheme } from 'react-native-paper';
 import { ko } from '../i18n/ko';
 import { DecorativeIcon } from './DecorativeIcon';
 import { moveFocus, useInteraction } from './focus';
-import { openingKey, PopupList } from './PopupList';
+import { controlKey, PopupList } from './PopupList';
 
 export interface AppMenuItem {
   label: string;
@@ -41,10 +41,11 @@ export function AppMenu({ items, testID }: AppMenuProps) {
     Platform.OS === 'web'
       ? {
           onKeyDown: (event: { key: string; preventDefault(): void }) => {
-            const from = openingKey(event.key);
-            if (from === null) return;
+            const action = controlKey(event.key, start !== null);
+            if (action === null) return;
             event.preventDefault();
-            setStart(from === 'first' ? 0 : items.length - 1);
+            if (action === 'close') close();
+            else setStart(action === 'first' ? 0 : items.length - 1);
           },
         }
       : {};

@@ -4,7 +4,7 @@ import { Text, useTheme } from 'react-native-paper';
 
 import { DecorativeIcon } from './DecorativeIcon';
 import { moveFocus, useInteraction, type KeyEvent } from './focus';
-import { openingKey, PopupList } from './PopupList';
+import { controlKey, PopupList } from './PopupList';
 
 const web = Platform.OS === 'web';
 
@@ -40,9 +40,11 @@ export function Dropdown({ label, value, options, onSelect, testID }: DropdownPr
   const webKeys = web
     ? {
         onKeyDown: (event: KeyEvent) => {
-          if (openingKey(event.key) === null) return;
+          const action = controlKey(event.key, start !== null);
+          if (action === null) return;
           event.preventDefault();
-          setStart(chosen);
+          if (action === 'close') close();
+          else setStart(chosen);
         },
       }
     : {};

@@ -17,10 +17,19 @@ import { entryHeight, listPadding, placement, type Frame } from './popupPlacemen
 const web = Platform.OS === 'web';
 
 /** Keys that open a popup from its control; Enter and Space come as presses. */
-export function openingKey(key: string): 'first' | 'last' | null {
+function openingKey(key: string): 'first' | 'last' | null {
   if (key === 'ArrowDown') return 'first';
   if (key === 'ArrowUp') return 'last';
   return null;
+}
+
+/**
+ * What a key on the control does. Focus reaches the open list a frame or two after it opens; a
+ * Tab or Escape that comes before still closes it, as it would from the list.
+ */
+export function controlKey(key: string, open: boolean): 'first' | 'last' | 'close' | null {
+  if (open) return key === 'Tab' || key === 'Escape' ? 'close' : null;
+  return openingKey(key);
 }
 
 export interface PopupEntry {
