@@ -118,6 +118,43 @@ const list = {
     online: (count: number) => `온라인 ${count}`,
     offline: (count: number) => `오프라인 ${count}`,
     offlineOnlyToggle: (count: number) => `오프라인 ${count}, 오프라인만 보기`,
+    /** While a search is typed: what it found, beside the zone's own counts. */
+    searchFound: (count: number) => `검색 결과 ${count}`,
+  },
+  changes: {
+    /** The chip beside the counts that shows the changed devices alone. */
+    chip: (count: number) => `변경 ${count}`,
+    chipToggle: (count: number) => `변경 ${count}, 변경된 장치만 보기`,
+    wentOffline: '방금 오프라인',
+    cameOnline: '방금 온라인',
+    added: '새 장치',
+    renamed: '이름 변경',
+    gone: '목록에서 사라짐',
+  },
+  lastSeen: {
+    offline: '오프라인',
+    /** `ago` is the relative time, already worded ("12분 전"). */
+    at: (ago: string) => `마지막 온라인 ${ago}`,
+    never: '기록 없음',
+    justNow: '방금 전',
+    minutesAgo: (count: number) => `${count}분 전`,
+    hoursAgo: (count: number) => `${count}시간 전`,
+    daysAgo: (count: number) => `${count}일 전`,
+  },
+  sort: {
+    label: '정렬',
+    byGroup: '그룹순',
+    byName: '이름순',
+    byState: '상태순',
+  },
+  jump: {
+    label: '그룹으로 이동',
+    /** An entry of the jump's list: the group and its count. */
+    entry: (group: string, count: string) => `${group} · ${count}`,
+  },
+  fold: {
+    fold: (group: string) => `${group} 접기`,
+    unfold: (group: string) => `${group} 펼치기`,
   },
   search: {
     placeholder: '이름, MAC, 그룹 검색',
@@ -134,6 +171,8 @@ const list = {
     /** What a heading says of its group's devices, after its name. */
     headingCount: (count: string) => `· ${count}`,
     count: (total: number) => `${total}대`,
+    /** Under a filter or a search: what is shown of the group's devices. */
+    countOfAll: (shown: number, total: number) => `${shown} / ${total}대`,
     countWithOffline: (total: number, offline: number) => `${total}대 (오프라인 ${offline})`,
   },
   groupVolume: {

@@ -1,4 +1,4 @@
-import { useMemo, useRef, useSyncExternalStore } from 'react';
+import { useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
@@ -6,7 +6,7 @@ import { ko } from '../../i18n/ko';
 import { moveFocus } from '../../ui/focus';
 import type { DeviceRecord } from '../../zone/protocol';
 import { anyCard } from '../shared/deviceRecord';
-import type { DeviceListItemProps } from './cards/deviceCard';
+import type { DeviceListItemProps } from './cards/DeviceListItem';
 import { DeviceList } from './cards/DeviceList';
 import { healthOf, offlineDevices, searchDevices } from './search/deviceSearch';
 import { HealthCounts } from './HealthCounts';
@@ -20,7 +20,8 @@ import {
 } from './listNotices';
 import { listAgeText } from './listTexts';
 import type { LoadFailure } from './loadState';
-import type { SearchState, SearchStore } from './search/searchStore';
+import type { SearchStore } from './search/searchStore';
+import { useShownSearch } from './search/useShownSearch';
 
 export interface DeviceListViewProps {
   records: DeviceRecord[];
@@ -52,11 +53,6 @@ export interface DeviceListViewProps {
   onGroupVolume?: (group: string, records: DeviceRecord[]) => void;
 }
 
-// A list without a search shows every record.
-const unsearched: SearchState = { text: '', offlineOnly: false };
-const noSearch = () => unsearched;
-const noSubscription = () => () => undefined;
-
 /**
  * The list area under the filters: how old the list is, then the list of devices, or what stands
  * in its place (progress, a failure with its retry, an empty zone).
@@ -64,10 +60,7 @@ const noSubscription = () => () => undefined;
 export function DeviceListView(props: DeviceListViewProps) {
   const { records, loading, loadFailure, fetchedAt, stale, secondsToRetry, search } = props;
   const progress = loading ? (props.replyProgress ?? null) : null;
-  const { text, offlineOnly } = useSyncExternalStore(
-    search?.subscribe ?? noSubscription,
-    search?.get ?? noSearch,
-  );
+  const { text, offlineOnly } = useShownSearch(search);
   const searched = useMemo(() => searchDevices(records, text), [records, text]);
   const shown = useMemo(() => offlineDevices(searched, offlineOnly), [searched, offlineOnly]);
   const health = useMemo(() => (search ? healthOf(searched) : null), [search, searched]);

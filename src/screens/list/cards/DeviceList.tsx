@@ -14,7 +14,7 @@ import { textScaleOf } from '../../../ui/theme';
 import { Field, type DeviceRecord } from '../../../zone/protocol';
 import { headingFor } from '../../shared/deviceRecord';
 import { CardFlatList, type CardListBodyProps } from './CardFlatList';
-import { DeviceListItem, type DeviceListItemProps } from './deviceCard';
+import { DeviceListItem, type DeviceListItemProps } from './DeviceListItem';
 import { DeviceGrid } from './deviceGrid';
 import { groupAt, groupCounts } from '../search/deviceSearch';
 import { gridColumns } from './gridRows';

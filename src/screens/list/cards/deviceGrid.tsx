@@ -3,7 +3,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { CardFlatList, type CardListBodyProps } from './CardFlatList';
 import { heightStyle } from './cardStyles';
-import { DeviceCard, sameRecord, type DeviceCardProps } from './deviceCard';
+import { DeviceCard, type DeviceCardProps } from './DeviceCard';
+import { sameRecord } from './DeviceListItem';
 import { GroupHeading } from './GroupHeading';
 import { gridEdge, gridGap, gridOffsets, gridRows, rowHeight, type GridRow } from './gridRows';
 import { gridWindowing, itemLayoutOf } from './itemLayout';

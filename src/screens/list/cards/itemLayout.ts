@@ -10,6 +10,8 @@ export const cardMargin = 6;
 /** Inside a card, around its picture and texts. */
 export const cardPadding = 12;
 export const pictureSize = 64;
+/** The line heights of a card's texts: its title, its MAC and its status. */
+export const cardTextLines = 28 + 20 + 16;
 /** Above and below the label of a heading's action. */
 export const actionPadding = 8;
 /** Above and below a group heading's row. */
@@ -24,9 +26,10 @@ export const headingMarginBottom = 4;
  */
 export function fixedItemHeights(windowWidth: number, scale: number, groupAction = false) {
   if (windowWidth < 300 || scale > 1.3) return null;
-  // titleLarge and bodyMedium lines beside the picture; titleMedium heading lines.
+  // titleLarge, bodyMedium and bodySmall lines beside the picture (the last says what changed or
+  // since when a device is offline); titleMedium heading lines.
   const card =
-    cardMargin * 2 + cardPadding * 2 + Math.max(pictureSize, Math.ceil((28 + 20) * scale));
+    cardMargin * 2 + cardPadding * 2 + Math.max(pictureSize, Math.ceil(cardTextLines * scale));
   const headingLine = Math.ceil(24 * scale);
   // A labelLarge line with room around it: the heading's row is at least as tall.
   const action = groupAction ? Math.ceil(20 * scale) + 2 * actionPadding : 0;

@@ -1,0 +1,75 @@
+import { memo } from 'react';
+import { View } from 'react-native';
+
+import type { DeviceRecord } from '../../../zone/protocol';
+import { cardLabel } from '../../shared/deviceRecord';
+import { cardStyles as styles, heightStyle } from './cardStyles';
+import { DeviceCard } from './DeviceCard';
+import { GroupHeading } from './GroupHeading';
+import { itemHeight, type FixedItemHeights } from './itemLayout';
+
+export interface DeviceListItemProps {
+  record: DeviceRecord;
+  heading: string | null;
+  /** What the heading says of its group's devices ("4대 (오프라인 1)"); null without a heading. */
+  headingCount?: string | null;
+  /** The item's place in the list: the group's action names its group by it. */
+  index?: number;
+  /** The group's action on the heading, given the place of the item that opens the group. */
+  onGroupVolume?: (index: number) => void;
+  /** Heights to lay the item out at, or null to let it size itself. */
+  fixed: FixedItemHeights | null;
+  /** The title rule: the nickname, else the type label. */
+  nickOr: (label: string, record: DeviceRecord) => string;
+  onOpen: (record: DeviceRecord) => void;
+}
+
+/** Records with the same fields: a reload that brings them draws nothing again. */
+export function sameRecord(a: DeviceRecord, b: DeviceRecord): boolean {
+  return a === b || (a.length === b.length && a.every((value, i) => value === b[i]));
+}
+
+/** Equal when the item would draw the same: a reload that brings the same record redraws nothing. */
+function sameItem(a: DeviceListItemProps, b: DeviceListItemProps): boolean {
+  return (
+    a.heading === b.heading &&
+    a.headingCount === b.headingCount &&
+    a.onGroupVolume === b.onGroupVolume &&
+    // Only a heading's action reads the place.
+    (a.heading === null || a.index === b.index) &&
+    a.fixed === b.fixed &&
+    a.nickOr === b.nickOr &&
+    a.onOpen === b.onOpen &&
+    sameRecord(a.record, b.record)
+  );
+}
+
+/** One entry of the device list: its group heading, when it opens one, above its card. */
+export const DeviceListItem = memo(function DeviceListItem({
+  record,
+  heading,
+  headingCount = null,
+  index = 0,
+  onGroupVolume,
+  nickOr,
+  onOpen,
+  fixed,
+}: DeviceListItemProps) {
+  if (heading === null && cardLabel(record) === null) return null;
+  return (
+    <View
+      style={[styles.item, fixed && heightStyle(itemHeight(fixed, record, heading))]}
+      role="listitem"
+    >
+      {heading !== null && (
+        <GroupHeading
+          heading={heading}
+          fixed={fixed}
+          count={headingCount}
+          onGroupVolume={onGroupVolume && (() => onGroupVolume(index))}
+        />
+      )}
+      <DeviceCard record={record} nickOr={nickOr} onOpen={onOpen} fixed={fixed} />
+    </View>
+  );
+}, sameItem);
