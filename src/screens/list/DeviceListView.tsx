@@ -1,4 +1,4 @@
-import { useMemo, useRef } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
@@ -8,6 +8,9 @@ import type { DeviceRecord } from '../../zone/protocol';
 import { anyCard } from '../shared/deviceRecord';
 import type { DeviceListItemProps } from './cards/DeviceListItem';
 import { DeviceList } from './cards/DeviceList';
+import { ChangesChip } from './changes/ChangesChip';
+import { ListChangesContext } from './changes/ListChangesContext';
+import { noChanges, shownWithChanges, type ListChangesView } from './changes/listChanges';
 import { healthOf, offlineDevices, searchDevices } from './search/deviceSearch';
 import { HealthCounts } from './HealthCounts';
 import {
@@ -51,6 +54,8 @@ export interface DeviceListViewProps {
   onClearSearch?: () => void;
   /** A heading's "그룹 볼륨": the group's name and its records as the list shows them. */
   onGroupVolume?: (group: string, records: DeviceRecord[]) => void;
+  /** What changed since the list before, and when each device was last seen online. */
+  changes?: ListChangesView;
 }
 
 /**
@@ -62,7 +67,13 @@ export function DeviceListView(props: DeviceListViewProps) {
   const progress = loading ? (props.replyProgress ?? null) : null;
   const { text, offlineOnly } = useShownSearch(search);
   const searched = useMemo(() => searchDevices(records, text), [records, text]);
-  const shown = useMemo(() => offlineDevices(searched, offlineOnly), [searched, offlineOnly]);
+  const changes = props.changes ?? noChanges;
+  const [changedOnly, setChangedOnly] = useState(false);
+  const offline = useMemo(() => offlineDevices(searched, offlineOnly), [searched, offlineOnly]);
+  const shown = useMemo(
+    () => shownWithChanges(offline, changes, changedOnly),
+    [offline, changes, changedOnly],
+  );
   const health = useMemo(() => (search ? healthOf(searched) : null), [search, searched]);
   const toggle = useRef<View>(null);
 
@@ -100,7 +111,9 @@ export function DeviceListView(props: DeviceListViewProps) {
           />
         )}
         {anyCard(shown) ? (
-          <DeviceList {...props} records={shown} />
+          <ListChangesContext.Provider value={changes}>
+            <DeviceList {...props} records={shown} />
+          </ListChangesContext.Provider>
         ) : (
           <NoMatch
             // Nothing offline among what the search found, or nothing found at all.
@@ -129,6 +142,13 @@ export function DeviceListView(props: DeviceListViewProps) {
               health={health}
               offlineOnly={offlineOnly}
               onToggle={search?.toggleOfflineOnly}
+            />
+          )}
+          {anyCard(records) && (
+            <ChangesChip
+              count={changes.count}
+              on={changedOnly}
+              onToggle={() => setChangedOnly((on) => !on)}
             />
           )}
         </View>

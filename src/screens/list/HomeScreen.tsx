@@ -152,6 +152,7 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
           nickOr={list._nickOr}
           onReenterSerial={onReenterSerial}
           onGroupVolume={groupVolume.open}
+          changes={list.changes}
         />
       </View>
       <AppDialog

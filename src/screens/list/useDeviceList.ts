@@ -29,6 +29,7 @@ import {
 import { advertisedVersion } from './UpdatePrompt';
 import { useDevicePage } from './useDevicePage';
 import { useListSearch } from './search/useListSearch';
+import { noChanges } from './changes/listChanges';
 import { useAutoRefreshSetting } from './autoRefreshSetting';
 import { useLiveReload } from './useLiveReload';
 import { useRetryOnRegain } from './useRetryOnRegain';
@@ -289,6 +290,8 @@ export function useDeviceList() {
     clearSearch,
     /** Where the search field hands over its focus: `clearSearch` puts the operator back in it. */
     attachSearchField,
+    /** What changed since the list before, and when each device was last seen online. */
+    changes: noChanges,
   };
 }
 
