@@ -29,7 +29,8 @@ import {
 import { advertisedVersion } from './UpdatePrompt';
 import { useDevicePage } from './useDevicePage';
 import { useListSearch } from './search/useListSearch';
-import { noChanges } from './changes/listChanges';
+import { appLastSeen } from './changes/lastSeen';
+import { compareLists, noChanges, type ListComparison } from './changes/listChanges';
 import { useAutoRefreshSetting } from './autoRefreshSetting';
 import { useLiveReload } from './useLiveReload';
 import { useRetryOnRegain } from './useRetryOnRegain';
@@ -66,6 +67,9 @@ export function useDeviceList() {
   const [listsCome, setListsCome] = useState(0);
   // Whether the newest run's connection was taken over by another installation of the zone.
   const runTookOver = useRef(false);
+  // The list the next one is compared with, and what the cards show of the comparison.
+  const comparison = useRef<ListComparison | null>(null);
+  const [changes, setChanges] = useState(noChanges);
 
   useEffect(() => () => runAbort.current?.abort(), []);
 
@@ -155,13 +159,34 @@ export function useDeviceList() {
           setReplyProgress(replyProgressPercent(received, total, now - arrivingSince));
         },
         onRecords: (records) => {
+          const fetchedAt = Date.now();
+          const zone = AppContext.zoneSerial ?? '';
+          const lastSeen = appLastSeen();
+          const compared = () => {
+            lastSeen.record(zone, records, fetchedAt);
+            comparison.current = compareLists(
+              comparison.current,
+              records,
+              `${zone}\u0000${selection}`,
+              fetchedAt,
+              (mac) => lastSeen.lastSeen(zone, mac),
+            );
+            return comparison.current.view;
+          };
           setReplyProgress(null);
           shownSelection.current = selection;
+          // With the store read, the marks come in the same render as the list.
+          if (lastSeen.isReady()) setChanges(compared());
+          else {
+            void lastSeen.ready.then(() => {
+              if (isCurrent()) setChanges(compared());
+            });
+          }
           setState({
             records,
             loading: false,
             loadFailure: null,
-            fetchedAt: Date.now(),
+            fetchedAt,
             stale: false,
           });
           setListsCome((count) => count + 1);
@@ -291,7 +316,7 @@ export function useDeviceList() {
     /** Where the search field hands over its focus: `clearSearch` puts the operator back in it. */
     attachSearchField,
     /** What changed since the list before, and when each device was last seen online. */
-    changes: noChanges,
+    changes,
   };
 }
 

@@ -1,3 +1,10 @@
+import { useEffect, useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+
+import { ko } from '../../../i18n/ko';
+import { CommunityIcons } from '../../../ui/iconSets';
+
 export interface ChangesChipProps {
   count: number;
   /** Whether only the changed devices are shown. */
@@ -5,10 +12,84 @@ export interface ChangesChipProps {
   onToggle: () => void;
 }
 
+const livePoliteness =
+  Platform.OS === 'web'
+    ? ({ 'aria-live': 'polite' } as const)
+    : ({ accessibilityLiveRegion: 'polite' } as const);
+
 /** Beside the counts: how many devices changed since the list before, a toggle that shows them. */
 export function ChangesChip({ count, on, onToggle }: ChangesChipProps) {
-  void count;
-  void on;
-  void onToggle;
-  return null;
+  const theme = useTheme();
+  // Said once a count changes, not at every draw of the list: the region holds it until then.
+  const [said, setSaid] = useState('');
+  const saidCount = useRef(0);
+  useEffect(() => {
+    if (count === saidCount.current) return;
+    saidCount.current = count;
+    setSaid(count === 0 ? '' : ko.list.changes.chip(count));
+  }, [count]);
+  const pressedState = Platform.OS === 'web' ? { 'aria-pressed': on } : { 'aria-selected': on };
+  const shown = count > 0 || on;
+  return (
+    <>
+      {/* Kept in the tree while the chip is hidden: a region added with its text is not said. */}
+      <View {...livePoliteness} style={styles.hidden} testID="changes-announcement">
+        <Text>{said}</Text>
+      </View>
+      {shown && (
+        <View style={styles.item}>
+          <Text variant="bodySmall" aria-hidden>
+            {ko.list.health.separator}
+          </Text>
+          <Pressable
+            role="button"
+            aria-label={ko.list.changes.chipToggle(count)}
+            {...pressedState}
+            onPress={onToggle}
+            style={[
+              styles.toggle,
+              on
+                ? {
+                    backgroundColor: theme.colors.secondaryContainer,
+                    borderColor: theme.colors.primary,
+                  }
+                : { borderColor: theme.colors.outline },
+            ]}
+            testID="changes-toggle"
+          >
+            <CommunityIcons
+              aria-hidden
+              name={on ? 'eye' : 'eye-off'}
+              size={14}
+              color={theme.colors.onSurfaceVariant}
+            />
+            <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+              {ko.list.changes.chip(count)}
+            </Text>
+          </Pressable>
+        </View>
+      )}
+    </>
+  );
 }
+
+const styles = StyleSheet.create({
+  item: { flexDirection: 'row', alignItems: 'center', columnGap: 6 },
+  toggle: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    columnGap: 4,
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+  },
+  // Out of sight but read: a screen reader still hears what it says.
+  hidden: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    opacity: 0,
+  },
+});
