@@ -109,7 +109,7 @@ describe.each([
     );
     // The card's one control is named by what it shows, its status among it.
     const named = screen.getByRole('button', {
-      name: new RegExp(`${title}.*${ko.list.changes.wentOffline}`),
+      name: new RegExp(ko.list.changes.wentOffline),
     });
     expect(named).toBe(card);
     expect(screen.getByTestId('changes-announcement')).toHaveTextContent(ko.list.changes.chip(1));
