@@ -320,6 +320,27 @@ describe('the zone server, driven by MQTT.js', () => {
       expect(() => zone.changeDevice('FFFFFFFFFFFF', { online: false })).toThrow('FFFFFFFFFFFF');
     });
 
+    test('a device taken out while the zone runs is in no list until it is put back', async () => {
+      const mac = 'A0B1C2000002';
+      const app = await open('DEMO0001');
+      const macs = async (family = 0, detail = 0) =>
+        (await app.list(family, detail)).map((r) => r[Field.mac]);
+      const before = await macs();
+      const inFamily = await macs(1, 0);
+      expect(inFamily).toContain(mac);
+      zone.changeDevice(mac, { listed: false });
+      try {
+        expect(await macs()).toEqual(before.filter((m) => m !== mac));
+        expect(await macs(1, 0)).toEqual(inFamily.filter((m) => m !== mac));
+        // Another change leaves it out.
+        zone.changeDevice(mac, { online: false });
+        expect(await macs()).not.toContain(mac);
+      } finally {
+        zone.changeDevice(mac, { listed: true, online: true });
+      }
+      expect(await macs()).toEqual(before);
+    });
+
     test('a device applies volume and degree from its topic', async () => {
       const mac = 'A0B1C2000005'; // Velmar challenge, wall
       const client = await connect(url);

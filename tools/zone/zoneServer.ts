@@ -36,11 +36,18 @@ export interface ZoneControls {
   /** How long the server takes before each answer, as a real one across a network may. */
   setReplyDelay(ms: number): void;
   /**
-   * What the zone says of a device from its next list on: online or offline, or a nickname, stored
-   * as an app's save would store it. Lets a test change a zone while an app watches it.
+   * What the zone says of a device from its next list on: online or offline, a nickname, stored
+   * as an app's save would store it, or whether its lists hold it at all (`listed: false` takes it
+   * out, `listed: true` puts it back in its place). Lets a test change a zone while an app watches.
    */
-  changeDevice(mac: string, change: { online?: boolean; nickname?: string }): void;
+  changeDevice(mac: string, change: DeviceChange): void;
   stop(): Promise<void>;
+}
+
+export interface DeviceChange {
+  online?: boolean;
+  nickname?: string;
+  listed?: boolean;
 }
 
 /** The topics the zone listens on: every installation's requests, and every device's own topic. */
@@ -86,6 +93,7 @@ export function createZoneLogic(options: ZoneLogicOptions): ZoneLogic {
   const devicesByMac = new Map<string, { serial: string; device: DeviceData }>();
   // Changed while the zone runs; the data it was given stays as it was.
   const onlineNow = new Map<string, string>();
+  const unlisted = new Set<string>();
   for (const [serial, zone] of Object.entries(data.zones)) {
     for (const device of zone.devices) devicesByMac.set(device.mac, { serial, device });
   }
@@ -129,7 +137,10 @@ export function createZoneLogic(options: ZoneLogicOptions): ZoneLogic {
       if (typeof filter === 'string') return refuse(request, filter);
       if (!zone) return void reply(request, 'ERR_NO_ZONE', `${text} → ERR_NO_ZONE`);
       const records = zone.devices
-        .filter((device) => matchesFilter(device, filter.family, filter.detail))
+        .filter(
+          (device) =>
+            !unlisted.has(device.mac) && matchesFilter(device, filter.family, filter.detail),
+        )
         .map((device) => {
           const online = onlineNow.get(device.mac);
           const served = online === undefined ? device : { ...device, online };
@@ -203,6 +214,8 @@ export function createZoneLogic(options: ZoneLogicOptions): ZoneLogic {
       const owner = devicesByMac.get(mac);
       if (!owner) throw new Error(`no device ${mac} in any zone`);
       if (change.online !== undefined) onlineNow.set(mac, change.online ? '1' : '0');
+      if (change.listed === false) unlisted.add(mac);
+      if (change.listed === true) unlisted.delete(mac);
       if (change.nickname !== undefined) {
         store.set(owner.serial, mac, 'nickname', change.nickname);
       }
