@@ -6,7 +6,7 @@ import { CommunityIcons, MaterialIcons, type CommunityIconName } from '../../../
 import { useAppTheme, type AppTheme } from '../../../ui/theme';
 import { Field, type DeviceRecord } from '../../../zone/protocol';
 import { cardLabel, field } from '../../shared/deviceRecord';
-import { offlineText } from '../changes/lastSeen';
+import { sinceText } from '../changes/lastSeen';
 import type { ChangeMark, ListChangesView } from '../changes/listChanges';
 import { useListChanges } from '../changes/ListChangesContext';
 import { cardStyles as styles, heightStyle, themedCardStyles } from './cardStyles';
@@ -31,12 +31,14 @@ export function statusText(
   mark: ChangeMark | null,
   changes: ListChangesView,
 ): string {
-  const parts: string[] = [];
-  if (mark !== null) parts.push(ko.list.changes[mark]);
-  if (mark !== 'gone' && field(record, Field.online) !== '1') {
-    parts.push(offlineText(changes.lastSeenOf(record), changes.now));
-  }
-  return parts.join(` ${ko.list.health.separator} `);
+  const sep = ` ${ko.list.health.separator} `;
+  const marked = mark === null ? '' : ko.list.changes[mark];
+  if (mark === 'gone' || field(record, Field.online) === '1') return marked;
+  const since = sinceText(changes.lastSeenOf(record), changes.now);
+  // "방금 오프라인" says offline already: the one line keeps its room for since when.
+  const offline = ko.list.lastSeen.offline;
+  const lead = mark === null ? offline : mark === 'wentOffline' ? marked : marked + sep + offline;
+  return lead + sep + since;
 }
 
 const statusStyles = new WeakMap<MD3Theme, ReturnType<typeof statusStylesFor>>();

@@ -59,7 +59,7 @@ export function ChangesChip({ count, on, onToggle }: ChangesChipProps) {
           >
             <CommunityIcons
               aria-hidden
-              name={on ? 'eye' : 'eye-off'}
+              name={on ? 'check' : 'eye'}
               size={14}
               color={theme.colors.onSurfaceVariant}
             />

@@ -5,7 +5,7 @@ import {
   agoText,
   createLastSeenStore,
   lastSeenKey,
-  offlineText,
+  sinceText,
   type LastSeenStorage,
 } from './lastSeen';
 
@@ -165,7 +165,7 @@ describe('the words of an offline card', () => {
   });
 
   test('since when, or that it never was seen online', () => {
-    expect(offlineText(0, 12 * minute)).toBe('오프라인 · 마지막 온라인 12분 전');
-    expect(offlineText(null, 12 * minute)).toBe('오프라인 · 기록 없음');
+    expect(sinceText(0, 12 * minute)).toBe('마지막 온라인 12분 전');
+    expect(sinceText(null, 12 * minute)).toBe('기록 없음');
   });
 });

@@ -138,9 +138,7 @@ export function agoText(then: number, now: number): string {
   return ko.list.lastSeen.daysAgo(Math.floor(hours / 24));
 }
 
-/** An offline card's status: "오프라인 · 마지막 온라인 12분 전", or "오프라인 · 기록 없음". */
-export function offlineText(lastSeen: number | null, now: number): string {
-  const { offline, at, never } = ko.list.lastSeen;
-  const since = lastSeen === null ? never : at(agoText(lastSeen, now));
-  return `${offline} ${ko.list.health.separator} ${since}`;
+/** Since when an offline device was away: "마지막 온라인 12분 전", or "기록 없음". */
+export function sinceText(lastSeen: number | null, now: number): string {
+  return lastSeen === null ? ko.list.lastSeen.never : ko.list.lastSeen.at(agoText(lastSeen, now));
 }

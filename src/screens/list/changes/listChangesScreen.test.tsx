@@ -104,9 +104,7 @@ describe.each([
     const card = cardOf(title);
     expect(
       within(card).getByText(ko.list.changes.wentOffline, { exact: false }).props.children,
-    ).toBe(
-      `${ko.list.changes.wentOffline} · 오프라인 · ${ko.list.lastSeen.at(ko.list.lastSeen.justNow)}`,
-    );
+    ).toBe(`${ko.list.changes.wentOffline} · ${ko.list.lastSeen.at(ko.list.lastSeen.justNow)}`);
     // The card's one control is named by what it shows, its status among it.
     const named = screen.getByRole('button', {
       name: new RegExp(ko.list.changes.wentOffline),
