@@ -106,6 +106,9 @@ describe('the last-seen store', () => {
     expect(restarted.lastSeen('__proto__', 'constructor')).toBe(5000);
     expect(restarted.lastSeen('__proto__', 'toString')).toBeNull();
     expect(({} as Record<string, unknown>).__proto__).toBe(Object.prototype);
+    // Zone and MAC stay apart: the one's end is never read as the other's start.
+    store.record('Z1', [device('AB')], 6000);
+    expect(store.lastSeen('Z1A', 'B')).toBeNull();
   });
 
   test.each([
