@@ -504,7 +504,9 @@ describe('reloading', () => {
     expect(screen.getByText('FIRST')).toBeTruthy();
     await reply(record({ 0: 'G', 1: '2', 2: 'SECOND', 9: '1' }), 2);
     expect(await screen.findByText('SECOND')).toBeTruthy();
-    expect(screen.queryByText('FIRST')).toBeNull();
+    // The device the new list lacks shows once more, as gone: a plain card, nothing to open.
+    expect(screen.getAllByTestId('device-card')).toHaveLength(1);
+    expect(within(screen.getByTestId('gone-card')).getByText('FIRST')).toBeTruthy();
 
     await choose('family-dropdown', ko.codes.families.tobrin);
     await nthRequest(3);
