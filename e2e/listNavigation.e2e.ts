@@ -241,7 +241,7 @@ describe('moving around DEMOBIG in the browser', () => {
       for (const choice of [texts.sort.byName, texts.sort.byState]) {
         assert.notDeepEqual(expected[choice].slice(0, 6), first.slice(0, 6), choice);
       }
-      let current = texts.sort.byGroup;
+      let current: string = texts.sort.byGroup;
       for (const choice of [texts.sort.byName, texts.sort.byState, texts.sort.byGroup]) {
         await page.getByRole('button', { name: `${texts.sort.label} ${current}` }).click();
         await page.getByRole('option', { name: choice }).click();
