@@ -1,7 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import {
+  act,
+  cleanup,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
 import { startDevelopmentZone, type DevelopmentZone } from '../../../../tools/zone';
@@ -39,6 +47,8 @@ beforeEach(async () => {
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(async () => {
+  // Before the wait below: a list just drawn still has batches of cards waiting on timers.
+  cleanup();
   log.mockRestore();
   await waitFor(() => expect(zone.broker.aedes.connectedClients).toBe(0), { timeout: 12000 });
 });
