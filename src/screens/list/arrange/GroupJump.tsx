@@ -86,8 +86,8 @@ export function GroupJump({ targets, onJump }: GroupJumpProps) {
           startIndex={start}
           align="start"
           onChoose={(index) => {
-            // Not back to the button: the jump hands the focus to the heading.
-            setStart(null);
+            // Back on the button until the jump hands the focus to the heading it lands on.
+            close();
             onJump(targets[index]);
           }}
           onClose={close}
