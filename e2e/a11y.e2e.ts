@@ -119,6 +119,19 @@ describe('for every operator, in the browser', () => {
       await checked(app, `${w}-family-listbox`);
       await page.keyboard.press('Escape');
       await page.getByRole('listbox').waitFor({ state: 'detached' });
+      // The sort beside the families, and the jump to a group with its entries.
+      await page
+        .getByRole('button', { name: `${ko.list.sort.label} ${ko.list.sort.byGroup}` })
+        .click();
+      await page.getByRole('listbox', { name: ko.list.sort.label }).waitFor();
+      await checked(app, `${w}-sort-listbox`);
+      await page.keyboard.press('Escape');
+      await page.getByRole('listbox').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: ko.list.jump.label }).click();
+      await page.getByRole('menu', { name: ko.list.jump.label }).waitFor();
+      await checked(app, `${w}-jump-menu`);
+      await page.keyboard.press('Escape');
+      await page.getByRole('menu').waitFor({ state: 'detached' });
 
       // The settings page and its two dialogs.
       await page.getByText('입구 바닥').click();
@@ -199,6 +212,30 @@ describe('for every operator, in the browser', () => {
     assert.equal(await page.getByRole('listbox').count(), 0);
     await focusLandsOn(page, 'family-dropdown');
     await page.getByText('경찰차 1').waitFor(long);
+
+    // The jump to a group, with the arrows: focus lands on the fold button of its heading, which
+    // folds and unfolds the group.
+    await tabTo(page, 'group-jump');
+    await page.keyboard.press('ArrowDown');
+    await page.getByRole('menu', { name: ko.list.jump.label }).waitFor();
+    await focusLandsOn(page, 'group-jump-entry');
+    const entries = await page.getByRole('menuitem').count();
+    await page.keyboard.press('End');
+    const target = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    const group = target!.split(' · ')[0];
+    await page.keyboard.press('Enter');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await focusLandsOn(page, 'group-fold');
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+      ko.list.fold.fold(group),
+      `the last of ${entries} groups`,
+    );
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: ko.list.fold.unfold(group) }).waitFor();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: ko.list.fold.fold(group) }).waitFor();
+    await tabTo(page, 'family-dropdown', 40, true);
 
     // A device: open it, save, and come back to the card that opened it.
     await tabTo(page, 'device-card');

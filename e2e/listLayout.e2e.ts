@@ -314,7 +314,10 @@ describe('the offsets the list lays out, against the cards the browser draws', (
 
         // Its device's page and back: the list where it was, focus on the card again.
         const mac = layout.keys[target];
-        await page.getByTestId('device-card').filter({ hasText: mac }).click();
+        // Below the group's heading, which stays over the top of the list.
+        const card = page.getByTestId('device-card').filter({ hasText: mac });
+        const box = (await card.boundingBox())!;
+        await card.click({ position: { x: box.width / 2, y: box.height - 8 } });
         await page.getByTestId('edit-title').waitFor(long);
         await page.getByRole('button', { name: ko.common.back }).click();
         await page.getByTestId('edit-title').waitFor({ state: 'detached', ...long });

@@ -6,6 +6,9 @@ import { ko } from '../../i18n/ko';
 import { moveFocus } from '../../ui/focus';
 import type { DeviceRecord } from '../../zone/protocol';
 import { anyCard } from '../shared/deviceRecord';
+import { GroupJump } from './arrange/GroupJump';
+import type { SortOrder } from './arrange/sortDevices';
+import { useArrangedList } from './arrange/useArrangedList';
 import type { DeviceListItemProps } from './cards/DeviceListItem';
 import { DeviceList } from './cards/DeviceList';
 import { ChangesChip } from './changes/ChangesChip';
@@ -56,6 +59,8 @@ export interface DeviceListViewProps {
   onGroupVolume?: (group: string, records: DeviceRecord[]) => void;
   /** What changed since the list before, and when each device was last seen online. */
   changes?: ListChangesView;
+  /** The order of the devices inside each group; the zone's own by default. */
+  sort?: SortOrder;
 }
 
 /**
@@ -74,7 +79,11 @@ export function DeviceListView(props: DeviceListViewProps) {
     () => shownWithChanges(offline, changes, changedOnly),
     [offline, changes, changedOnly],
   );
-  const health = useMemo(() => (search ? healthOf(searched) : null), [search, searched]);
+  const arranged = useArrangedList(records, shown, props.sort ?? 'group', props.operatorMode);
+  // The line keeps the zone's own counts through a search, and adds what the search found.
+  const health = useMemo(() => (search ? healthOf(records) : null), [search, records]);
+  const found = useMemo(() => (search ? healthOf(searched) : null), [search, searched]);
+  const searching = text.trim() !== '';
   const toggle = useRef<View>(null);
 
   let body;
@@ -112,12 +121,20 @@ export function DeviceListView(props: DeviceListViewProps) {
         )}
         {anyCard(shown) ? (
           <ListChangesContext.Provider value={changes}>
-            <DeviceList {...props} records={shown} />
+            <DeviceList
+              {...props}
+              records={arranged.records}
+              headings={arranged.headings}
+              headingCounts={arranged.counts}
+              folded={arranged.folded}
+              onToggleFold={arranged.toggleFold}
+              jump={arranged.jump}
+            />
           </ListChangesContext.Provider>
         ) : (
           <NoMatch
             // Nothing offline among what the search found, or nothing found at all.
-            searched={health !== null && health.online + health.offline > 0}
+            searched={found !== null && found.online + found.offline > 0}
             onClearSearch={props.onClearSearch}
             onShowAll={() => {
               search?.toggleOfflineOnly();
@@ -140,6 +157,7 @@ export function DeviceListView(props: DeviceListViewProps) {
             <HealthCounts
               ref={toggle}
               health={health}
+              found={searching ? found : null}
               offlineOnly={offlineOnly}
               onToggle={search?.toggleOfflineOnly}
             />
@@ -151,6 +169,7 @@ export function DeviceListView(props: DeviceListViewProps) {
               onToggle={() => setChangedOnly((on) => !on)}
             />
           )}
+          {anyCard(shown) && <GroupJump targets={arranged.targets} onJump={arranged.jumpTo} />}
         </View>
       )}
       {body}

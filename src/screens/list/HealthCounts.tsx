@@ -8,21 +8,39 @@ import type { DeviceHealth } from './search/deviceSearch';
 export interface HealthCountsProps {
   ref: Ref<View>;
   health: DeviceHealth;
+  /** What a search typed found, said before the zone's counts; null without a search. */
+  found?: DeviceHealth | null;
   offlineOnly: boolean;
   onToggle?: () => void;
 }
 
 /**
- * Beside the list's age: how many of the devices found are online and offline. The offline count
- * is a toggle that shows only those.
+ * Beside the list's age: how many of the zone's devices are online and offline, and while a
+ * search is typed how many it found. The offline count is a toggle that shows only those.
  */
-export function HealthCounts({ ref, health, offlineOnly, onToggle }: HealthCountsProps) {
+export function HealthCounts({
+  ref,
+  health,
+  found = null,
+  offlineOnly,
+  onToggle,
+}: HealthCountsProps) {
   const theme = useTheme();
   const pressedState =
     Platform.OS === 'web' ? { 'aria-pressed': offlineOnly } : { 'aria-selected': offlineOnly };
   // Each count keeps the dot before it when the line wraps.
   return (
     <>
+      {found !== null && (
+        <View style={styles.item}>
+          <Text variant="bodySmall" aria-hidden>
+            {ko.list.health.separator}
+          </Text>
+          <Text variant="bodySmall" testID="search-found">
+            {ko.list.health.searchFound(found.online + found.offline)}
+          </Text>
+        </View>
+      )}
       <View style={styles.item}>
         <Text variant="bodySmall" aria-hidden>
           {ko.list.health.separator}

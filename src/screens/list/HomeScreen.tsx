@@ -10,6 +10,8 @@ import { AppDialog } from '../../ui/AppDialog';
 import { AppMenu } from '../../ui/AppMenu';
 import { Dropdown } from '../../ui/Dropdown';
 import { ScreenMain } from '../../ui/ScreenMain';
+import { sortOrders, type SortOrder } from './arrange/sortDevices';
+import { useSortSetting } from './arrange/sortSetting';
 import { DeviceListView } from './DeviceListView';
 import { DeviceSearchField } from './search/DeviceSearchField';
 import { familyLabels } from './familyChoice';
@@ -18,6 +20,12 @@ import { UpdatePrompt } from './UpdatePrompt';
 import { useDeviceList } from './useDeviceList';
 
 const texts = ko.list.home;
+
+const sortLabels: Record<SortOrder, string> = {
+  group: ko.list.sort.byGroup,
+  name: ko.list.sort.byName,
+  state: ko.list.sort.byState,
+};
 
 export interface HomeScreenProps {
   /** Opens serial entry with the stored serial filled in. */
@@ -33,6 +41,7 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
   const theme = useTheme();
   const [confirmingChange, setConfirmingChange] = useState(false);
   const groupVolume = useGroupVolumeTarget();
+  const sort = useSortSetting();
 
   const onUpdate = () => {
     list.closeUpdatePrompt();
@@ -132,6 +141,16 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
               testID="detail-dropdown"
             />
           )}
+          <Dropdown
+            label={ko.list.sort.label}
+            value={sortLabels[sort.order]}
+            options={sortOrders.map((order) => sortLabels[order])}
+            onSelect={(label) => {
+              const order = sortOrders.find((each) => sortLabels[each] === label);
+              if (order) sort.choose(order);
+            }}
+            testID="sort-dropdown"
+          />
         </View>
         <DeviceSearchField search={list.search} onFocusable={list.attachSearchField} />
         <DeviceListView
@@ -153,6 +172,7 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
           onReenterSerial={onReenterSerial}
           onGroupVolume={groupVolume.open}
           changes={list.changes}
+          sort={sort.order}
         />
       </View>
       <AppDialog
@@ -196,7 +216,14 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
 const styles = StyleSheet.create({
   body: { flex: 1 },
   uuid: { paddingHorizontal: 16, paddingTop: 12 },
-  filters: { flexDirection: 'row', gap: 12, paddingHorizontal: 12, paddingVertical: 8 },
+  // On a phone the sort goes under the family and its detail rather than squeeze them.
+  filters: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
 });
 
 // In the browser Paper's tooltip wraps its button in a Tab stop of its own, with no role and no

@@ -1,4 +1,4 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Platform,
@@ -13,12 +13,15 @@ import { ko } from '../../../i18n/ko';
 import { textScaleOf } from '../../../ui/theme';
 import { Field, type DeviceRecord } from '../../../zone/protocol';
 import { headingFor } from '../../shared/deviceRecord';
+import { HeadingFocusContext } from '../arrange/headingFocus';
+import { columnItems, type ColumnItem } from '../arrange/listItems';
+import { useListNavigation, type HeadingOfLine, type ListJump } from '../arrange/useListNavigation';
 import { CardFlatList, type CardListBodyProps } from './CardFlatList';
 import { DeviceListItem, type DeviceListItemProps } from './DeviceListItem';
 import { DeviceGrid } from './deviceGrid';
 import { groupAt, groupCounts } from '../search/deviceSearch';
 import { gridColumns } from './gridRows';
-import { columnOffsets, columnWindowing, fixedItemHeights, itemLayoutOf } from './itemLayout';
+import { columnItemOffsets, columnWindowing, fixedItemHeights, itemLayoutOf } from './itemLayout';
 
 export interface DeviceListProps {
   records: DeviceRecord[];
@@ -30,6 +33,16 @@ export interface DeviceListProps {
   nickOr: DeviceListItemProps['nickOr'];
   /** A heading's "그룹 볼륨": the group's name and its records as the list shows them. */
   onGroupVolume?: (group: string, records: DeviceRecord[]) => void;
+  /** The records' headings, where the list around has worked them out already. */
+  headings?: (string | null)[];
+  /** What each heading says of its group, by the same places. */
+  headingCounts?: (string | null)[];
+  /** The groups shown as their headings alone, by name. */
+  folded?: ReadonlySet<string>;
+  /** A heading's fold button, given its group's name. */
+  onToggleFold?: (group: string) => void;
+  /** The group to scroll to, its heading at the top. */
+  jump?: ListJump | null;
 }
 
 /**
@@ -46,6 +59,11 @@ export const DeviceList = memo(function DeviceList({
   onOpen,
   nickOr,
   onGroupVolume,
+  headings: given,
+  headingCounts,
+  folded = noneFolded,
+  onToggleFold,
+  jump,
 }: DeviceListProps) {
   const theme = useTheme();
   // On the web the type is as large as the theme draws it (reading the browser's setting at each
@@ -59,10 +77,13 @@ export const DeviceList = memo(function DeviceList({
   );
   const columns = gridColumns(window.width, textScale, Platform.OS === 'web');
   const headings = useMemo(
-    () => records.map((_record, index) => headingFor(records, index, operatorMode)),
-    [records, operatorMode],
+    () => given ?? records.map((_record, index) => headingFor(records, index, operatorMode)),
+    [given, records, operatorMode],
   );
-  const counts = useMemo(() => groupCounts(records, headings), [records, headings]);
+  const counts = useMemo(
+    () => headingCounts ?? groupCounts(records, headings),
+    [headingCounts, records, headings],
+  );
   // The heading's action reads the list as it is when pressed, so that a new list does not
   // make every item's action anew.
   const drawn = useRef({ records, headings });
@@ -78,6 +99,13 @@ export const DeviceList = memo(function DeviceList({
       }),
     [onGroupVolume],
   );
+  const toggleFold = useMemo(
+    () =>
+      onToggleFold && ((index: number) => onToggleFold(drawn.current.records[index][Field.group])),
+    [onToggleFold],
+  );
+  // The fold buttons drawn, for the focus after a jump: one map for the list's life.
+  const [focusable] = useState(() => new Map<number, View>());
   const refreshControl = useMemo(
     () => <RefreshControl refreshing={refreshing} onRefresh={onRefresh} />,
     [refreshing, onRefresh],
@@ -91,6 +119,9 @@ export const DeviceList = memo(function DeviceList({
     onOpen,
     onGroupVolume: groupVolume,
     refreshControl,
+    foldedGroups: folded,
+    onToggleFold: toggleFold,
+    jump,
   };
   return (
     <View style={styles.list}>
@@ -106,7 +137,9 @@ export const DeviceList = memo(function DeviceList({
           />
         </View>
       )}
-      {columns > 1 ? <DeviceGrid {...body} columns={columns} /> : <DeviceColumn {...body} />}
+      <HeadingFocusContext.Provider value={focusable}>
+        {columns > 1 ? <DeviceGrid {...body} columns={columns} /> : <DeviceColumn {...body} />}
+      </HeadingFocusContext.Provider>
     </View>
   );
 }, sameList);
@@ -121,13 +154,23 @@ function sameList(a: DeviceListProps, b: DeviceListProps): boolean {
     a.onRefresh === b.onRefresh &&
     a.onOpen === b.onOpen &&
     a.nickOr === b.nickOr &&
-    a.onGroupVolume === b.onGroupVolume
+    a.onGroupVolume === b.onGroupVolume &&
+    a.headings === b.headings &&
+    a.headingCounts === b.headingCounts &&
+    a.folded === b.folded &&
+    a.onToggleFold === b.onToggleFold &&
+    a.jump === b.jump
   );
 }
 
-function keyOfItem(_record: DeviceRecord, index: number): string {
-  return String(index);
+const noneFolded: ReadonlySet<string> = new Set();
+
+function keyOfItem(item: ColumnItem): string {
+  return item.key;
 }
+
+const headingOfItem: HeadingOfLine<ColumnItem> = (item) =>
+  item.heading === null ? null : { heading: item.heading, count: item.count, place: item.place };
 
 /** The single column: each item a record's card, under its group's heading where it opens one. */
 function DeviceColumn({
@@ -139,35 +182,49 @@ function DeviceColumn({
   onOpen,
   onGroupVolume,
   refreshControl,
+  foldedGroups = noneFolded,
+  onToggleFold,
+  jump,
 }: CardListBodyProps) {
-  const getItemLayout = useMemo(
-    () => (fixed ? itemLayoutOf(columnOffsets(fixed, records, headings)) : undefined),
-    [fixed, records, headings],
+  const items = useMemo(
+    () => columnItems(records, headings, headingCounts, foldedGroups),
+    [records, headings, headingCounts, foldedGroups],
   );
+  const starts = useMemo(() => (fixed ? columnItemOffsets(fixed, items) : null), [fixed, items]);
+  const getItemLayout = useMemo(() => (starts ? itemLayoutOf(starts) : undefined), [starts]);
+  const navigation = useListNavigation(items, starts, headingOfItem, fixed, jump);
   const renderItem = useCallback(
-    ({ item, index }: { item: DeviceRecord; index: number }) => (
+    ({ item }: { item: ColumnItem }) => (
       <DeviceListItem
-        record={item}
-        heading={headings[index]}
-        headingCount={headingCounts?.[index]}
-        index={index}
+        record={item.record}
+        heading={item.heading}
+        headingCount={item.count}
+        index={item.place}
+        folded={item.folded}
         onGroupVolume={onGroupVolume}
+        onToggleFold={onToggleFold}
         nickOr={nickOr}
         onOpen={onOpen}
         fixed={fixed}
       />
     ),
-    [headings, headingCounts, onGroupVolume, nickOr, onOpen, fixed],
+    [onGroupVolume, onToggleFold, nickOr, onOpen, fixed],
   );
   return (
-    <CardFlatList
-      data={records}
-      keyExtractor={keyOfItem}
-      renderItem={renderItem}
-      getItemLayout={getItemLayout}
-      windowing={columnWindowing}
-      refreshControl={refreshControl}
-    />
+    <>
+      <CardFlatList
+        listRef={navigation.listRef}
+        data={items}
+        keyExtractor={keyOfItem}
+        renderItem={renderItem}
+        getItemLayout={getItemLayout}
+        windowing={columnWindowing}
+        refreshControl={refreshControl}
+        onScroll={navigation.onScroll}
+        onScrollToIndexFailed={navigation.onScrollToIndexFailed}
+      />
+      {navigation.sticky}
+    </>
   );
 }
 

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { View } from 'react-native';
 
-import type { DeviceRecord } from '../../../zone/protocol';
+import { Field, type DeviceRecord } from '../../../zone/protocol';
 import { cardLabel } from '../../shared/deviceRecord';
 import { cardStyles as styles, heightStyle } from './cardStyles';
 import { DeviceCard } from './DeviceCard';
@@ -17,6 +17,10 @@ export interface DeviceListItemProps {
   index?: number;
   /** The group's action on the heading, given the place of the item that opens the group. */
   onGroupVolume?: (index: number) => void;
+  /** Its group is folded: the heading is drawn without the card. */
+  folded?: boolean;
+  /** The heading's fold button, given the place of the item that opens the group. */
+  onToggleFold?: (index: number) => void;
   /** Heights to lay the item out at, or null to let it size itself. */
   fixed: FixedItemHeights | null;
   /** The title rule: the nickname, else the type label. */
@@ -35,7 +39,9 @@ function sameItem(a: DeviceListItemProps, b: DeviceListItemProps): boolean {
     a.heading === b.heading &&
     a.headingCount === b.headingCount &&
     a.onGroupVolume === b.onGroupVolume &&
-    // Only a heading's action reads the place.
+    a.folded === b.folded &&
+    a.onToggleFold === b.onToggleFold &&
+    // Only a heading's actions read the place.
     (a.heading === null || a.index === b.index) &&
     a.fixed === b.fixed &&
     a.nickOr === b.nickOr &&
@@ -51,6 +57,8 @@ export const DeviceListItem = memo(function DeviceListItem({
   headingCount = null,
   index = 0,
   onGroupVolume,
+  folded = false,
+  onToggleFold,
   nickOr,
   onOpen,
   fixed,
@@ -58,7 +66,7 @@ export const DeviceListItem = memo(function DeviceListItem({
   if (heading === null && cardLabel(record) === null) return null;
   return (
     <View
-      style={[styles.item, fixed && heightStyle(itemHeight(fixed, record, heading))]}
+      style={[styles.item, fixed && heightStyle(itemHeight(fixed, record, heading, folded))]}
       role="listitem"
     >
       {heading !== null && (
@@ -67,9 +75,13 @@ export const DeviceListItem = memo(function DeviceListItem({
           fixed={fixed}
           count={headingCount}
           onGroupVolume={onGroupVolume && (() => onGroupVolume(index))}
+          group={record[Field.group]}
+          folded={folded}
+          onToggleFold={onToggleFold && (() => onToggleFold(index))}
+          place={index}
         />
       )}
-      <DeviceCard record={record} nickOr={nickOr} onOpen={onOpen} fixed={fixed} />
+      {!folded && <DeviceCard record={record} nickOr={nickOr} onOpen={onOpen} fixed={fixed} />}
     </View>
   );
 }, sameItem);

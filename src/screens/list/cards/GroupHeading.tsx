@@ -1,7 +1,11 @@
-import { Pressable, Text, View } from 'react-native';
+import { useCallback, useContext } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { ko } from '../../../i18n/ko';
+import { DecorativeIcon } from '../../../ui/DecorativeIcon';
+import { useInteraction } from '../../../ui/focus';
+import { HeadingFocusContext } from '../arrange/headingFocus';
 import { cardStyles as styles, heightStyle, themedCardStyles } from './cardStyles';
 import type { FixedItemHeights } from './itemLayout';
 
@@ -12,11 +16,38 @@ export interface GroupHeadingProps {
   count?: string | null;
   /** The group's action ("그룹 볼륨"); without it the heading has none. */
   onGroupVolume?: () => void;
+  /** The group's name, as its fold button says it. */
+  group?: string;
+  folded?: boolean;
+  /** Folds or unfolds the group; without it the heading has no fold button. */
+  onToggleFold?: () => void;
+  /** The place of the record that opens the group, by which a jump finds the heading. */
+  place?: number;
 }
 
-/** A group's heading, above the group's first card: its name, its count and its action. */
-export function GroupHeading({ heading, fixed, count = null, onGroupVolume }: GroupHeadingProps) {
-  const themed = themedCardStyles(useTheme());
+/** A group's heading, above the group's first card: its fold button, name, count and action. */
+export function GroupHeading({
+  heading,
+  fixed,
+  count = null,
+  onGroupVolume,
+  group = heading,
+  folded = false,
+  onToggleFold,
+  place,
+}: GroupHeadingProps) {
+  const theme = useTheme();
+  const themed = themedCardStyles(theme);
+  const focusable = useContext(HeadingFocusContext);
+  const { focused, handlers } = useInteraction();
+  const foldRef = useCallback(
+    (view: View | null) => {
+      if (!focusable || place === undefined) return;
+      if (view) focusable.set(place, view);
+      else if (focusable.get(place)) focusable.delete(place);
+    },
+    [focusable, place],
+  );
   return (
     <View
       style={[
@@ -24,6 +55,27 @@ export function GroupHeading({ heading, fixed, count = null, onGroupVolume }: Gr
         fixed ? [styles.fixedRow, heightStyle(fixed.headingRow(heading))] : styles.looseRow,
       ]}
     >
+      {onToggleFold && (
+        <Pressable
+          ref={foldRef}
+          role="button"
+          aria-label={folded ? ko.list.fold.unfold(group) : ko.list.fold.fold(group)}
+          aria-expanded={!folded}
+          onPress={onToggleFold}
+          {...handlers}
+          style={[
+            foldStyles.toggle,
+            fixed && heightStyle(fixed.headingRow(heading)),
+            { borderColor: focused ? theme.colors.primary : 'transparent' },
+          ]}
+          testID="group-fold"
+        >
+          {/* One triangle, turned to point at the hidden cards while folded. */}
+          <View style={folded && foldStyles.turned}>
+            <DecorativeIcon source="menu-down" size={24} color={theme.colors.onSurfaceVariant} />
+          </View>
+        </Pressable>
+      )}
       {/* The group and its count read as one heading. */}
       <View
         accessible
@@ -65,3 +117,18 @@ export function GroupHeading({ heading, fixed, count = null, onGroupVolume }: Gr
     </View>
   );
 }
+
+/** The fold button's width: the sticky copy of a heading leaves the same room before its name. */
+export const foldWidth = 32;
+
+const foldStyles = StyleSheet.create({
+  toggle: {
+    width: foldWidth,
+    minHeight: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 2,
+    borderRadius: 8,
+  },
+  turned: { transform: [{ rotate: '-90deg' }] },
+});

@@ -18,8 +18,8 @@ function shape(records: DeviceRecord[], columns: number): string[] {
   const headings = records.map((_r, i) => headingFor(records, i, false));
   return gridRows(records, headings, columns).map((row) =>
     row.kind === 'heading'
-      ? `${row.key} ${row.heading}`
-      : `${row.key} ${row.records.map((r) => records.indexOf(r)).join(',')}`,
+      ? `h${row.index} ${row.heading}`
+      : `c${records.indexOf(row.records[0])} ${row.records.map((r) => records.indexOf(r)).join(',')}`,
   );
 }
 
@@ -91,6 +91,8 @@ describe('the list in columns', () => {
       heading: 'A\n(note)',
       count: null,
       index: 0,
+      group: 'A',
+      folded: false,
     } as const;
     expect(rowHeight(fixed, heading)).toBe(fixed.heading('A\n(note)'));
     expect(rowHeight(fixed, { kind: 'cards', key: 'c0', records: [device('A')] })).toBe(fixed.card);

@@ -1,6 +1,7 @@
 import { memo, useCallback, useMemo, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useListNavigation, type HeadingOfLine } from '../arrange/useListNavigation';
 import { CardFlatList, type CardListBodyProps } from './CardFlatList';
 import { heightStyle } from './cardStyles';
 import { DeviceCard, type DeviceCardProps } from './DeviceCard';
@@ -13,6 +14,7 @@ type RowProps = Omit<DeviceCardProps, 'record'> & {
   row: GridRow;
   columns: number;
   onGroupVolume?: (index: number) => void;
+  onToggleFold?: (index: number) => void;
 };
 
 /** Equal when the line would draw the same: a reload that brings the same records redraws none. */
@@ -23,6 +25,7 @@ function sameRow(a: RowProps, b: RowProps): boolean {
     a.nickOr !== b.nickOr ||
     a.onOpen !== b.onOpen ||
     a.onGroupVolume !== b.onGroupVolume ||
+    a.onToggleFold !== b.onToggleFold ||
     a.row.key !== b.row.key ||
     a.row.kind !== b.row.kind
   ) {
@@ -30,7 +33,13 @@ function sameRow(a: RowProps, b: RowProps): boolean {
   }
   if (a.row.kind === 'heading') {
     const theirs = b.row as typeof a.row;
-    return a.row.heading === theirs.heading && a.row.count === theirs.count;
+    return (
+      a.row.heading === theirs.heading &&
+      a.row.count === theirs.count &&
+      a.row.folded === theirs.folded &&
+      a.row.index === theirs.index &&
+      a.row.group === theirs.group
+    );
   }
   const theirs = (b.row as typeof a.row).records;
   return (
@@ -63,6 +72,7 @@ const GridLine = memo(function GridLine({
   nickOr,
   onOpen,
   onGroupVolume,
+  onToggleFold,
 }: RowProps) {
   if (row.kind === 'heading') {
     const { index } = row;
@@ -73,6 +83,10 @@ const GridLine = memo(function GridLine({
           fixed={fixed}
           count={row.count}
           onGroupVolume={onGroupVolume && (() => onGroupVolume(index))}
+          group={row.group}
+          folded={row.folded}
+          onToggleFold={onToggleFold && (() => onToggleFold(index))}
+          place={index}
         />
       </View>
     );
@@ -91,6 +105,9 @@ function keyOfRow(row: GridRow): string {
   return row.key;
 }
 
+const headingOfRow: HeadingOfLine<GridRow> = (row) =>
+  row.kind === 'heading' ? { heading: row.heading, count: row.count, place: row.index } : null;
+
 export interface DeviceGridProps extends CardListBodyProps {
   /** Cards per line, 2 or more. */
   columns: number;
@@ -107,15 +124,17 @@ export function DeviceGrid({
   onOpen,
   onGroupVolume,
   refreshControl,
+  foldedGroups,
+  onToggleFold,
+  jump,
 }: DeviceGridProps) {
   const rows = useMemo(
-    () => gridRows(records, headings, columns, headingCounts),
-    [records, headings, columns, headingCounts],
+    () => gridRows(records, headings, columns, headingCounts, foldedGroups),
+    [records, headings, columns, headingCounts, foldedGroups],
   );
-  const getItemLayout = useMemo(
-    () => (fixed ? itemLayoutOf(gridOffsets(fixed, rows)) : undefined),
-    [fixed, rows],
-  );
+  const starts = useMemo(() => (fixed ? gridOffsets(fixed, rows) : null), [fixed, rows]);
+  const getItemLayout = useMemo(() => (starts ? itemLayoutOf(starts) : undefined), [starts]);
+  const navigation = useListNavigation(rows, starts, headingOfRow, fixed, jump);
   const renderItem = useCallback(
     ({ item }: { item: GridRow }) => (
       <GridLine
@@ -125,19 +144,26 @@ export function DeviceGrid({
         nickOr={nickOr}
         onOpen={onOpen}
         onGroupVolume={onGroupVolume}
+        onToggleFold={onToggleFold}
       />
     ),
-    [columns, fixed, nickOr, onOpen, onGroupVolume],
+    [columns, fixed, nickOr, onOpen, onGroupVolume, onToggleFold],
   );
   return (
-    <CardFlatList
-      data={rows}
-      keyExtractor={keyOfRow}
-      renderItem={renderItem}
-      getItemLayout={getItemLayout}
-      windowing={gridWindowing}
-      refreshControl={refreshControl}
-    />
+    <>
+      <CardFlatList
+        listRef={navigation.listRef}
+        data={rows}
+        keyExtractor={keyOfRow}
+        renderItem={renderItem}
+        getItemLayout={getItemLayout}
+        windowing={gridWindowing}
+        refreshControl={refreshControl}
+        onScroll={navigation.onScroll}
+        onScrollToIndexFailed={navigation.onScrollToIndexFailed}
+      />
+      {navigation.sticky}
+    </>
   );
 }
 

@@ -2,6 +2,7 @@
 // under their headings. Plain functions, without React Native.
 import type { DeviceRecord } from '../../../zone/protocol';
 import { cardLabel } from '../../shared/deviceRecord';
+import { groupOf, identityKeys } from '../arrange/listItems';
 import { itemOffsets, type FixedItemHeights } from './itemLayout';
 
 /** A browser window wider than this lays the device list out in columns. */
@@ -32,39 +33,50 @@ export type GridRow =
       count: string | null;
       /** The place of the record that opens the group. */
       index: number;
+      /** Its group's name, as its fold button says it. */
+      group: string;
+      /** Its group is folded: the heading stands alone. */
+      folded: boolean;
     }
   | { kind: 'cards'; key: string; records: DeviceRecord[] };
 
 /**
  * The records as lines of `columns` cards, each group's cards under its heading. A group is
  * what one heading opens, as in the single column: a record without a card adds none, and a
- * heading always starts a line of its own. Keys name each line by the record it starts with, so
- * that a reload of the same list keeps every line.
+ * heading always starts a line of its own, and a folded group is its heading alone. Keys name
+ * each line by the device it starts with, so that a reload, a sort or a filter keeps the lines
+ * that stay.
  */
 export function gridRows(
   records: DeviceRecord[],
   headings: (string | null)[],
   columns: number,
   counts?: (string | null | undefined)[],
+  folded?: ReadonlySet<string>,
 ): GridRow[] {
   const rows: GridRow[] = [];
+  const keys = identityKeys(records);
   let open: DeviceRecord[] | null = null;
+  let skipping = false;
   records.forEach((record, index) => {
     const heading = headings[index];
     if (heading !== null) {
+      skipping = folded?.has(groupOf(record)) ?? false;
       rows.push({
         kind: 'heading',
-        key: `h${index}`,
+        key: `h:${keys[index]}`,
         heading,
         count: counts?.[index] ?? null,
         index,
+        group: groupOf(record),
+        folded: skipping,
       });
       open = null;
     }
-    if (cardLabel(record) === null) return;
+    if (skipping || cardLabel(record) === null) return;
     if (open === null || open.length === columns) {
       open = [];
-      rows.push({ kind: 'cards', key: `c${index}`, records: open });
+      rows.push({ kind: 'cards', key: `c:${keys[index]}`, records: open });
     }
     open.push(record);
   });

@@ -45,13 +45,15 @@ export function fixedItemHeights(windowWidth: number, scale: number, groupAction
 
 export type FixedItemHeights = NonNullable<ReturnType<typeof fixedItemHeights>>;
 
-/** The height of one item of the single column under a fixed layout. */
+/** The height of one item of the single column under a fixed layout; a folded one has no card. */
 export function itemHeight(
   heights: FixedItemHeights,
   record: DeviceRecord,
   heading: string | null,
+  folded = false,
 ): number {
-  return (heading === null ? 0 : heights.heading(heading)) + (cardLabel(record) ? heights.card : 0);
+  const card = !folded && cardLabel(record) !== null ? heights.card : 0;
+  return (heading === null ? 0 : heights.heading(heading)) + card;
 }
 
 /** Where each item starts, given their heights in order; one more entry, where the last ends. */
@@ -68,6 +70,16 @@ export function columnOffsets(
   headings: (string | null)[],
 ): number[] {
   return itemOffsets(records.map((record, index) => itemHeight(heights, record, headings[index])));
+}
+
+/** The starts of the column's items as drawn, folded groups and all. */
+export function columnItemOffsets(
+  heights: FixedItemHeights,
+  items: { record: DeviceRecord; heading: string | null; folded: boolean }[],
+): number[] {
+  return itemOffsets(
+    items.map((item) => itemHeight(heights, item.record, item.heading, item.folded)),
+  );
 }
 
 export interface ItemLayout {

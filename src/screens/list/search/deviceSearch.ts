@@ -127,16 +127,35 @@ export function groupCountText(health: DeviceHealth): string {
     : ko.list.group.count(total);
 }
 
-/** For each heading, the count text of its group; null where the item opens no group. */
+/** How many devices that show a card each group holds, by the group's name. */
+export function groupTotals(records: DeviceRecord[]): Map<string, number> {
+  const totals = new Map<string, number>();
+  for (const record of records) {
+    if (searchKeys(record) === null) continue;
+    const group = record[Field.group];
+    totals.set(group, (totals.get(group) ?? 0) + 1);
+  }
+  return totals;
+}
+
+/**
+ * For each heading, the count text of its group; null where the item opens no group. Given the
+ * groups' `totals` in the list as loaded, a group that a search or a filter shows only part of
+ * says both ("2 / 4대").
+ */
 export function groupCounts(
   records: DeviceRecord[],
   headings: (string | null)[],
+  totals?: ReadonlyMap<string, number>,
 ): (string | null)[] {
   const counts: (string | null)[] = records.map(() => null);
   let start = -1;
   let health: DeviceHealth = { online: 0, offline: 0 };
   const close = () => {
-    if (start >= 0) counts[start] = groupCountText(health);
+    if (start < 0) return;
+    const shown = health.online + health.offline;
+    const total = totals?.get(records[start][Field.group]) ?? shown;
+    counts[start] = shown < total ? ko.list.group.countOfAll(shown, total) : groupCountText(health);
   };
   records.forEach((record, i) => {
     if (headings[i] !== null) {

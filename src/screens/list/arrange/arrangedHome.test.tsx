@@ -1,0 +1,188 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import {
+  act,
+  cleanup,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+
+import { startDevelopmentZone, type DevelopmentZone } from '../../../../tools/zone';
+import { AppContext, resetAppContext } from '../../../config/AppContext';
+import { ko } from '../../../i18n/ko';
+import { appTestBroker } from '../../../zone/mqtt/testing';
+import { HomeScreen } from '../HomeScreen';
+import { sortKey } from './sortSetting';
+
+// The exchange runs for real, against the development zone on loopback.
+jest.mock(
+  '../../../config/brokerSettings',
+  () => jest.requireActual('../../../zone/mqtt/testing').testBrokerSettingsModule,
+);
+
+jest.setTimeout(20000);
+
+let zone: DevelopmentZone;
+let uuid = 0;
+let log: jest.SpyInstance;
+
+beforeAll(async () => {
+  zone = await startDevelopmentZone({ wsPort: null });
+  appTestBroker.port = zone.broker.tcpPort;
+});
+afterAll(() => zone.stop());
+
+beforeEach(async () => {
+  resetAppContext();
+  uuid += 1;
+  AppContext.appUuid16 = String(7100000000000000 + uuid);
+  AppContext.appUuidDisplay = '7100-0000-0000-000' + (uuid % 10);
+  AppContext.zoneSerial = 'DEMO0001';
+  await AsyncStorage.clear();
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(async () => {
+  // Before the wait below: a list just drawn still has batches of cards waiting on timers.
+  cleanup();
+  log.mockRestore();
+  await waitFor(() => expect(zone.broker.aedes.connectedClients).toBe(0), { timeout: 12000 });
+});
+
+const Stack = createNativeStackNavigator();
+
+function renderHome() {
+  render(
+    <PaperProvider theme={{ ...MD3LightTheme, animation: { scale: 0 } }}>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="Home" component={HomeScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>,
+  );
+}
+
+async function listShown() {
+  await waitFor(() => expect(screen.queryByTestId('device-list-loading')).toBeNull(), {
+    timeout: 5000,
+  });
+  await screen.findAllByTestId('device-card');
+}
+
+/** The titles of the cards drawn under the heading of `group`, in their order. */
+function titlesOf(group: string): string[] {
+  const titles: string[] = [];
+  let inside = false;
+  for (const element of screen.queryAllByTestId(/^(group-heading|device-card)$/)) {
+    if (element.props.testID === 'group-heading') inside = element.props.children === group;
+    else if (inside) titles.push(String(within(element).getAllByText(/./)[0].props.children));
+  }
+  return titles;
+}
+
+const press = (element: Parameters<typeof fireEvent.press>[0]) =>
+  act(async () => {
+    fireEvent.press(element);
+  });
+
+describe('the order, the folds and the jump of the list on screen', () => {
+  test('the sort chosen orders each group, is stored, and is read back by the next screen', async () => {
+    renderHome();
+    await listShown();
+    const zoneOrder = titlesOf('1층 로비');
+    expect(zoneOrder).toHaveLength(4);
+    const byName = [...zoneOrder].sort(new Intl.Collator('ko').compare);
+    expect(byName).not.toEqual(zoneOrder);
+
+    await press(
+      screen.getByRole('button', { name: `${ko.list.sort.label} ${ko.list.sort.byGroup}` }),
+    );
+    await press(await screen.findByRole('option', { name: ko.list.sort.byName }));
+    expect(titlesOf('1층 로비')).toEqual(byName);
+    await waitFor(async () => expect(await AsyncStorage.getItem(sortKey)).toBe('name'));
+
+    screen.unmount();
+    renderHome();
+    await screen.findByRole('button', { name: `${ko.list.sort.label} ${ko.list.sort.byName}` });
+    await listShown();
+    expect(titlesOf('1층 로비')).toEqual(byName);
+  });
+
+  test('a stored order the app does not know leaves the zone own order', async () => {
+    await AsyncStorage.setItem(sortKey, 'colour');
+    renderHome();
+    await listShown();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(
+      screen.getByRole('button', { name: `${ko.list.sort.label} ${ko.list.sort.byGroup}` }),
+    ).toBeTruthy();
+  });
+
+  test('a folded group keeps its heading, its count and its volume; a reload keeps it folded', async () => {
+    renderHome();
+    await listShown();
+    const group = '2층 체험관';
+    const cards = titlesOf(group);
+    expect(cards.length).toBeGreaterThan(0);
+    await press(screen.getByRole('button', { name: ko.list.fold.fold(group), expanded: true }));
+    expect(
+      screen.getByRole('button', { name: ko.list.fold.unfold(group), expanded: false }),
+    ).toBeTruthy();
+    expect(titlesOf(group)).toEqual([]);
+    const headings = screen.getAllByTestId('group-heading').map((h) => h.props.children);
+    const counts = screen.getAllByTestId('group-count').map((c) => c.props.children);
+    expect(counts[headings.indexOf(group)]).toBe(
+      ko.list.group.headingCount(ko.list.group.countWithOffline(4, 2)),
+    );
+    // Every heading drawn keeps its volume, the folded one too.
+    expect(screen.getAllByRole('button', { name: ko.list.group.volume })).toHaveLength(
+      headings.length,
+    );
+    // The other groups stay open.
+    expect(titlesOf('1층 로비')).toHaveLength(4);
+
+    await press(screen.getByRole('button', { name: ko.list.home.refresh }));
+    await listShown();
+    await waitFor(() => expect(zone.requests.length).toBeGreaterThan(1));
+    expect(titlesOf(group)).toEqual([]);
+    await press(screen.getByRole('button', { name: ko.list.fold.unfold(group) }));
+    expect(titlesOf(group)).toEqual(cards);
+  });
+
+  test.each<[string, boolean, string[]]>([
+    [
+      'every group with its count',
+      false,
+      [
+        ko.list.jump.entry('1층 로비', ko.list.group.count(4)),
+        ko.list.jump.entry('2층 체험관', ko.list.group.countWithOffline(4, 2)),
+        ko.list.jump.entry('야외 광장', ko.list.group.count(3)),
+        ko.list.jump.entry('주차장', ko.list.group.countWithOffline(4, 1)),
+      ],
+    ],
+    [
+      'with the offline filter: the groups shown, each of its whole',
+      true,
+      [
+        ko.list.jump.entry('2층 체험관', ko.list.group.countOfAll(2, 4)),
+        ko.list.jump.entry('주차장', ko.list.group.countOfAll(1, 4)),
+      ],
+    ],
+  ])('the jump lists %s', async (_name, offlineOnly, entries) => {
+    renderHome();
+    await listShown();
+    if (offlineOnly) {
+      await press(screen.getByRole('button', { name: ko.list.health.offlineOnlyToggle(3) }));
+    }
+    await press(screen.getByRole('button', { name: ko.list.jump.label }));
+    const items = await screen.findAllByRole('menuitem');
+    expect(items.map((item) => item.props.accessibilityLabel)).toEqual(entries);
+    await press(items[entries.length - 1]);
+    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+  });
+});
