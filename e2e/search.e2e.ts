@@ -50,7 +50,7 @@ describe('the search and the health line in the browser', () => {
     assert.match(cards[0], literally(ko.codes.deviceKinds.velmarWall));
     assert.deepEqual(await page.getByTestId('group-heading').allInnerTexts(), ['구역 18']);
     assert.deepEqual(await page.getByTestId('group-count').allInnerTexts(), [
-      texts.group.headingCount(texts.group.count(1)),
+      texts.group.headingCount(texts.group.countOfAll(1, 20)),
     ]);
     await saveScreenshot(page, 'search-mac-390');
     assert.equal(listRequests(shared.zone!), asked);
@@ -91,8 +91,8 @@ describe('the search and the health line in the browser', () => {
     );
     assert.equal(await toggle.getAttribute('aria-pressed'), 'true');
     assert.deepEqual(await page.getByTestId('group-count').allInnerTexts(), [
-      texts.group.headingCount(texts.group.countWithOffline(2, 2)),
-      texts.group.headingCount(texts.group.countWithOffline(1, 1)),
+      texts.group.headingCount(texts.group.countOfAll(2, 4)),
+      texts.group.headingCount(texts.group.countOfAll(1, 4)),
     ]);
     await saveScreenshot(page, 'health-offline-only-1280');
     await toggle.click();

@@ -1022,17 +1022,20 @@ describe('searching the loaded list, and its health', () => {
     });
     expect(titles()).toEqual(['솔로 2', ko.codes.deviceKinds.tobrinAmbulance, '구급차 대기']);
     expect(texts('group-heading')).toEqual(['2층 체험관', '주차장']);
+    // What is shown of each group's whole.
     expect(texts('group-count')).toEqual([
-      ko.list.group.headingCount(ko.list.group.countWithOffline(2, 2)),
-      ko.list.group.headingCount(ko.list.group.countWithOffline(1, 1)),
+      ko.list.group.headingCount(ko.list.group.countOfAll(2, 4)),
+      ko.list.group.headingCount(ko.list.group.countOfAll(1, 4)),
     ]);
-    // The counts are of what the search finds, with the toggle's choice kept.
+    // The counts stay the zone's while a search is typed, with what it found before them and the
+    // toggle's choice kept.
     await type('주차장');
-    expect(texts('online-count')).toEqual([ko.list.health.online(3)]);
+    expect(texts('online-count')).toEqual([ko.list.health.online(12)]);
+    expect(texts('search-found')).toEqual([ko.list.health.searchFound(4)]);
     expect(titles()).toEqual(['구급차 대기']);
     await act(async () => {
       fireEvent.press(
-        screen.getByRole('button', { name: ko.list.health.offlineOnlyToggle(1), selected: true }),
+        screen.getByRole('button', { name: ko.list.health.offlineOnlyToggle(3), selected: true }),
       );
     });
     expect(titles()).toHaveLength(4);
