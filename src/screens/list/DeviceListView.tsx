@@ -14,7 +14,7 @@ import { DeviceList } from './cards/DeviceList';
 import { ChangesChip } from './changes/ChangesChip';
 import { ListChangesContext } from './changes/ListChangesContext';
 import { noChanges, shownWithChanges, type ListChangesView } from './changes/listChanges';
-import { healthOf, offlineDevices, searchDevices } from './search/deviceSearch';
+import { healthOf, offlineDevices, searchDevices, searchMatcher } from './search/deviceSearch';
 import { HealthCounts } from './HealthCounts';
 import {
   centreStyle,
@@ -75,9 +75,16 @@ export function DeviceListView(props: DeviceListViewProps) {
   const changes = props.changes ?? noChanges;
   const [changedOnly, setChangedOnly] = useState(false);
   const offline = useMemo(() => offlineDevices(searched, offlineOnly), [searched, offlineOnly]);
+  // A gone device is no longer offline or online: only the search decides whether it shows.
   const shown = useMemo(
-    () => shownWithChanges(offline, changes, changedOnly),
-    [offline, changes, changedOnly],
+    () =>
+      shownWithChanges(
+        offline,
+        changes,
+        changedOnly,
+        offlineOnly ? () => false : searchMatcher(text),
+      ),
+    [offline, changes, changedOnly, offlineOnly, text],
   );
   const arranged = useArrangedList(records, shown, props.sort ?? 'group', props.operatorMode);
   // The line keeps the zone's own counts through a search, and adds what the search found.

@@ -222,6 +222,16 @@ describe('the records drawn with the changes', () => {
     expect(shownAfter(before, after, false)).toEqual(['A', 'B', 'C', 'D', 'E']);
   });
 
+  test('a gone device shows only where the filters let it through', () => {
+    const before = [lobby('A'), lobby('B'), lobby('C')];
+    const after = [lobby('A'), lobby('C')];
+    const { view } = compareLists(compareLists(null, before, key, 0), after, key, minute);
+    const onlyB = (record: DeviceRecord) => record[2] === 'B';
+    expect(macs(shownWithChanges(after, view, false, onlyB))).toEqual(['A', 'B', 'C']);
+    expect(shownWithChanges(after, view, false, () => false)).toBe(after);
+    expect(macs(shownWithChanges(after, view, false, null))).toEqual(['A', 'B', 'C']);
+  });
+
   test('the same records, the very object, when nothing is added or left out', () => {
     const records = [lobby('A'), lobby('B')];
     expect(shownWithChanges(records, noChanges, false)).toBe(records);

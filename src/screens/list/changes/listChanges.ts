@@ -159,8 +159,11 @@ export function shownWithChanges(
   records: DeviceRecord[],
   changes: ListChangesView,
   changedOnly: boolean,
+  /** Which gone devices the search and the other filters let through; all without it. */
+  keepGone?: ((record: DeviceRecord) => boolean) | null,
 ): DeviceRecord[] {
-  const { gone, goneAfter } = changes;
+  const { goneAfter } = changes;
+  const gone = keepGone ? changes.gone.filter(keepGone) : changes.gone;
   if (gone.length === 0 && !changedOnly) return records;
   const indexOfMac = new Map<string, number>();
   const groupEnd = new Map<string, number>();
@@ -171,7 +174,8 @@ export function shownWithChanges(
   });
   const insertedAfter = new Map<number, DeviceRecord[]>();
   const atEnd: DeviceRecord[] = [];
-  gone.forEach((record, k) => {
+  changes.gone.forEach((record, k) => {
+    if (keepGone && !keepGone(record)) return;
     const anchor = goneAfter[k];
     const at =
       (anchor === null ? undefined : indexOfMac.get(anchor)) ?? groupEnd.get(record[Field.group]);
