@@ -15,6 +15,7 @@ import { DeviceListView } from './DeviceListView';
 import { HomeScreen } from './HomeScreen';
 import { replyProgressAfterMs, replyProgressPercent } from './loadState';
 import { createSearchStore } from './search/searchStore';
+import { listRequestsOf, renderHomeStack } from './listTesting';
 import { reloadAfterSaveMs } from './useDevicePage';
 import { usePageResult } from '../shared/pageResult';
 import { nextTryText, offlineText } from '../shared/retrySchedule';
@@ -89,24 +90,10 @@ async function announceSaved(record: string[], nickname: string | null, pageGone
   await act(async () => announceDeviceSaved({ record, nickname, pageGone }));
 }
 
-function renderHome() {
-  render(
-    // Without animations a closed dialog is gone at once.
-    <PaperProvider theme={{ ...MD3LightTheme, animation: { scale: 0 } }}>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name="Home" component={HomeScreen} />
-          <Stack.Screen name="EditDevice" component={EditDeviceStandIn as never} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
-  );
-}
-
-const listRequests = () =>
-  zone.requests.filter(
-    (r) => r.appUuid16 === AppContext.appUuid16 && r.payload.startsWith('LOAD_DEVICE_LIST/'),
-  );
+// Without animations a closed dialog is gone at once.
+const renderHome = () =>
+  renderHomeStack({ next: { name: 'EditDevice', component: EditDeviceStandIn as never } });
+const listRequests = () => listRequestsOf(zone);
 
 async function nthRequest(n: number) {
   await waitFor(() => expect(listRequests().length).toBeGreaterThanOrEqual(n), { timeout: 5000 });

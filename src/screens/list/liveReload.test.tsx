@@ -1,13 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-  type ParamListBase,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
-import { MD3LightTheme, PaperProvider, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { startDevelopmentZone, type DevelopmentZone } from '../../../tools/zone';
 import { AppContext, resetAppContext } from '../../config/AppContext';
@@ -22,8 +17,8 @@ import { createDeviceListClient } from '../../zone/profiles';
 import { zoneReplyTopic } from '../../zone/protocol';
 import { globalTimers } from '../../zone/retry';
 import { autoRefreshKey } from './autoRefreshSetting';
-import { HomeScreen } from './HomeScreen';
 import { liveReloadStepMs, liveReloadTakeoverPauseMs } from './liveReloadRule';
+import { listRequestsOf, renderHomeStack } from './listTesting';
 import { liveReloadClock } from './useLiveReload';
 
 // The exchanges run for real, against the development zone on loopback.
@@ -85,30 +80,14 @@ afterEach(async () => {
   await waitFor(() => expect(zone.broker.aedes.connectedClients).toBe(0), { timeout: 12000 });
 });
 
-const Stack = createNativeStackNavigator();
 const navigation = createNavigationContainerRef<ParamListBase>();
 
 function Cover() {
   return <Text>설정</Text>;
 }
 
-function renderHome() {
-  render(
-    <PaperProvider theme={{ ...MD3LightTheme, animation: { scale: 0 } }}>
-      <NavigationContainer ref={navigation}>
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name="Home" component={HomeScreen} />
-          <Stack.Screen name="Cover" component={Cover} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
-  );
-}
-
-const listRequests = () =>
-  zone.requests.filter(
-    (r) => r.appUuid16 === AppContext.appUuid16 && r.payload.startsWith('LOAD_DEVICE_LIST/'),
-  );
+const renderHome = () => renderHomeStack({ navigation, next: { name: 'Cover', component: Cover } });
+const listRequests = () => listRequestsOf(zone);
 const advance = (ms: number) => act(async () => clock.advance(ms));
 
 async function requestsCome(n: number) {

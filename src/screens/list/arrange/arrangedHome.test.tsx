@@ -1,22 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import {
-  act,
-  cleanup,
-  fireEvent,
-  render,
-  screen,
-  waitFor,
-  within,
-} from '@testing-library/react-native';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { startDevelopmentZone, type DevelopmentZone } from '../../../../tools/zone';
-import { AppContext, resetAppContext } from '../../../config/AppContext';
 import { ko } from '../../../i18n/ko';
-import { appTestBroker } from '../../../zone/mqtt/testing';
-import { HomeScreen } from '../HomeScreen';
+import { listTestZone, renderHomeStack } from '../listTesting';
 import { sortKey } from './sortSetting';
 
 // The exchange runs for real, against the development zone on loopback.
@@ -27,45 +13,14 @@ jest.mock(
 
 jest.setTimeout(20000);
 
-let zone: DevelopmentZone;
-let uuid = 0;
-let log: jest.SpyInstance;
-
-beforeAll(async () => {
-  zone = await startDevelopmentZone({ wsPort: null });
-  appTestBroker.port = zone.broker.tcpPort;
-});
-afterAll(() => zone.stop());
-
-beforeEach(async () => {
-  resetAppContext();
-  uuid += 1;
-  AppContext.appUuid16 = String(7100000000000000 + uuid);
-  AppContext.appUuidDisplay = '7100-0000-0000-000' + (uuid % 10);
-  AppContext.zoneSerial = 'DEMO0001';
-  await AsyncStorage.clear();
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(async () => {
-  // Before the wait below: a list just drawn still has batches of cards waiting on timers.
-  cleanup();
-  log.mockRestore();
-  await waitFor(() => expect(zone.broker.aedes.connectedClients).toBe(0), { timeout: 12000 });
+const { zone } = listTestZone(7100000000000000, {
+  beforeEach: () => AsyncStorage.clear(),
+  // Before the wait for the connections: a list just drawn still has batches of cards waiting on
+  // timers.
+  afterEach: () => cleanup(),
 });
 
-const Stack = createNativeStackNavigator();
-
-function renderHome() {
-  render(
-    <PaperProvider theme={{ ...MD3LightTheme, animation: { scale: 0 } }}>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name="Home" component={HomeScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
-  );
-}
+const renderHome = () => renderHomeStack();
 
 async function listShown() {
   await waitFor(() => expect(screen.queryByTestId('device-list-loading')).toBeNull(), {
@@ -148,7 +103,7 @@ describe('the order, the folds and the jump of the list on screen', () => {
 
     await press(screen.getByRole('button', { name: ko.list.home.refresh }));
     await listShown();
-    await waitFor(() => expect(zone.requests.length).toBeGreaterThan(1));
+    await waitFor(() => expect(zone().requests.length).toBeGreaterThan(1));
     expect(titlesOf(group)).toEqual([]);
     await press(screen.getByRole('button', { name: ko.list.fold.unfold(group) }));
     expect(titlesOf(group)).toEqual(cards);

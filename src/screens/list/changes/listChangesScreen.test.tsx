@@ -1,15 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { startDevelopmentZone, type DevelopmentZone } from '../../../../tools/zone';
-import { AppContext, resetAppContext } from '../../../config/AppContext';
 import { ko } from '../../../i18n/ko';
-import { appTestBroker, createManualTimers } from '../../../zone/mqtt/testing';
+import { createManualTimers } from '../../../zone/mqtt/testing';
 import { globalTimers } from '../../../zone/retry';
-import { HomeScreen } from '../HomeScreen';
+import { listRequestsOf, listTestZone, renderHomeStack } from '../listTesting';
 import { liveReloadClock } from '../useLiveReload';
 import { lastSeenKey, restartAppLastSeen } from './lastSeen';
 
@@ -23,55 +18,23 @@ jest.setTimeout(20000);
 
 const mac = 'A0B1C2000004';
 const title = '경찰차 1';
-let zone: DevelopmentZone;
-let uuidCounter = 0;
-let log: jest.SpyInstance;
-
-beforeAll(async () => {
-  zone = await startDevelopmentZone({ wsPort: null });
-  appTestBroker.port = zone.broker.tcpPort;
-});
-afterAll(() => zone.stop());
-
-beforeEach(async () => {
-  resetAppContext();
-  uuidCounter += 1;
-  AppContext.appUuid16 = String(7200000000000000 + uuidCounter);
-  AppContext.appUuidDisplay = '7200-0000-0000-000' + (uuidCounter % 10);
-  AppContext.zoneSerial = 'DEMO0001';
-  await AsyncStorage.clear();
-  restartAppLastSeen();
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  // The live reload waits on a clock of its own that never moves here: each list is a press.
-  const clock = createManualTimers();
-  Object.assign(liveReloadClock, { timers: clock, now: () => clock.now });
-});
-afterEach(async () => {
-  zone.changeDevice(mac, { online: true });
-  zone.setReplyDelay(0);
-  Object.assign(liveReloadClock, { timers: globalTimers, now: () => Date.now() });
-  log.mockRestore();
-  await waitFor(() => expect(zone.broker.aedes.connectedClients).toBe(0), { timeout: 12000 });
+const { zone } = listTestZone(7200000000000000, {
+  beforeEach: async () => {
+    await AsyncStorage.clear();
+    restartAppLastSeen();
+    // The live reload waits on a clock of its own that never moves here: each list is a press.
+    const clock = createManualTimers();
+    Object.assign(liveReloadClock, { timers: clock, now: () => clock.now });
+  },
+  afterEach: () => {
+    zone().changeDevice(mac, { online: true });
+    zone().setReplyDelay(0);
+    Object.assign(liveReloadClock, { timers: globalTimers, now: () => Date.now() });
+  },
 });
 
-const Stack = createNativeStackNavigator();
-
-function renderHome() {
-  render(
-    <PaperProvider theme={{ ...MD3LightTheme, animation: { scale: 0 } }}>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name="Home" component={HomeScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
-  );
-}
-
-const listRequests = () =>
-  zone.requests.filter(
-    (r) => r.appUuid16 === AppContext.appUuid16 && r.payload.startsWith('LOAD_DEVICE_LIST/'),
-  );
+const renderHome = () => renderHomeStack();
+const listRequests = () => listRequestsOf(zone());
 
 async function listCome(n: number) {
   await waitFor(() => expect(listRequests()).toHaveLength(n), { timeout: 5000 });
@@ -88,7 +51,7 @@ describe.each([
   ['a zone that answers at once', 0],
   ['a zone that answers late', 400],
 ])('the list marks what changed, against %s', (_, delayMs) => {
-  beforeEach(() => zone.setReplyDelay(delayMs));
+  beforeEach(() => zone().setReplyDelay(delayMs));
 
   test('a device that went offline between two lists; the chip shows it alone', async () => {
     renderHome();
@@ -97,7 +60,7 @@ describe.each([
     expect(screen.queryByText(ko.list.changes.wentOffline)).toBeNull();
     expect(within(cardOf(title)).queryByTestId('card-status')).toBeNull();
 
-    zone.changeDevice(mac, { online: false });
+    zone().changeDevice(mac, { online: false });
     refresh();
     await listCome(2);
     await waitFor(() => expect(screen.getByTestId('changes-toggle')).toBeTruthy());
@@ -124,7 +87,7 @@ describe.each([
   });
 
   test('a device offline from the first list says it never was seen online', async () => {
-    zone.changeDevice(mac, { online: false });
+    zone().changeDevice(mac, { online: false });
     renderHome();
     await listCome(1);
     expect(within(cardOf(title)).getByTestId('card-status')).toHaveTextContent(
@@ -137,11 +100,11 @@ describe.each([
 test('a list that fails changes nothing: the marks stay until the next list', async () => {
   renderHome();
   await listCome(1);
-  zone.changeDevice(mac, { online: false });
+  zone().changeDevice(mac, { online: false });
   refresh();
   await listCome(2);
   await waitFor(() => expect(screen.getByLabelText(ko.list.changes.chipToggle(1))).toBeTruthy());
-  zone.setServerPaused(true);
+  zone().setServerPaused(true);
   try {
     refresh();
     await waitFor(() => expect(screen.getByTestId('stale-notice')).toBeTruthy(), {
@@ -149,7 +112,7 @@ test('a list that fails changes nothing: the marks stay until the next list', as
     });
     expect(screen.getByLabelText(ko.list.changes.chipToggle(1))).toBeTruthy();
   } finally {
-    zone.setServerPaused(false);
+    zone().setServerPaused(false);
   }
   await act(async () => undefined);
 });
