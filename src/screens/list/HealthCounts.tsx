@@ -1,8 +1,9 @@
 import type { Ref } from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { ko } from '../../i18n/ko';
+import { CountToggle } from './CountToggle';
 import type { DeviceHealth } from './search/deviceSearch';
 
 export interface HealthCountsProps {
@@ -26,8 +27,6 @@ export function HealthCounts({
   onToggle,
 }: HealthCountsProps) {
   const theme = useTheme();
-  const pressedState =
-    Platform.OS === 'web' ? { 'aria-pressed': offlineOnly } : { 'aria-selected': offlineOnly };
   // Each count keeps the dot before it when the line wraps.
   return (
     <>
@@ -49,44 +48,28 @@ export function HealthCounts({
           {ko.list.health.online(health.online)}
         </Text>
       </View>
-      <View style={styles.item}>
-        <Text variant="bodySmall" aria-hidden>
-          {ko.list.health.separator}
-        </Text>
-        <Pressable
-          ref={ref}
-          role="button"
-          aria-label={ko.list.health.offlineOnlyToggle(health.offline)}
-          {...pressedState}
-          // Nothing to show alone; once on, it stays available to turn off.
-          disabled={!onToggle || (health.offline === 0 && !offlineOnly)}
-          onPress={onToggle}
-          style={[
-            styles.toggle,
-            offlineOnly
-              ? {
-                  backgroundColor: theme.colors.secondaryContainer,
-                  borderColor: theme.colors.primary,
-                }
-              : { borderColor: theme.colors.outline },
-          ]}
-          testID="offline-toggle"
+      <CountToggle
+        ref={ref}
+        label={ko.list.health.offlineOnlyToggle(health.offline)}
+        on={offlineOnly}
+        // Nothing to show alone; once on, it stays available to turn off.
+        disabled={!onToggle || (health.offline === 0 && !offlineOnly)}
+        onPress={onToggle}
+        testID="offline-toggle"
+      >
+        <Text
+          variant="labelMedium"
+          style={{
+            color: health.offline > 0 ? theme.colors.error : theme.colors.onSurfaceVariant,
+          }}
         >
-          <Text
-            variant="labelMedium"
-            style={{
-              color: health.offline > 0 ? theme.colors.error : theme.colors.onSurfaceVariant,
-            }}
-          >
-            {ko.list.health.offline(health.offline)}
-          </Text>
-        </Pressable>
-      </View>
+          {ko.list.health.offline(health.offline)}
+        </Text>
+      </CountToggle>
     </>
   );
 }
 
 const styles = StyleSheet.create({
   item: { flexDirection: 'row', alignItems: 'center', columnGap: 6 },
-  toggle: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3 },
 });

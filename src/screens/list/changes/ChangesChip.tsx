@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { ko } from '../../../i18n/ko';
 import { CommunityIcons } from '../../../ui/iconSets';
+import { CountToggle } from '../CountToggle';
 
 export interface ChangesChipProps {
   count: number;
@@ -28,7 +29,6 @@ export function ChangesChip({ count, on, onToggle }: ChangesChipProps) {
     saidCount.current = count;
     setSaid(count === 0 ? '' : ko.list.changes.chip(count));
   }, [count]);
-  const pressedState = Platform.OS === 'web' ? { 'aria-pressed': on } : { 'aria-selected': on };
   const shown = count > 0 || on;
   return (
     <>
@@ -37,53 +37,28 @@ export function ChangesChip({ count, on, onToggle }: ChangesChipProps) {
         <Text>{said}</Text>
       </View>
       {shown && (
-        <View style={styles.item}>
-          <Text variant="bodySmall" aria-hidden>
-            {ko.list.health.separator}
+        <CountToggle
+          label={ko.list.changes.chipToggle(count)}
+          on={on}
+          onPress={onToggle}
+          testID="changes-toggle"
+        >
+          <CommunityIcons
+            aria-hidden
+            name={on ? 'check' : 'eye'}
+            size={14}
+            color={theme.colors.onSurfaceVariant}
+          />
+          <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+            {ko.list.changes.chip(count)}
           </Text>
-          <Pressable
-            role="button"
-            aria-label={ko.list.changes.chipToggle(count)}
-            {...pressedState}
-            onPress={onToggle}
-            style={[
-              styles.toggle,
-              on
-                ? {
-                    backgroundColor: theme.colors.secondaryContainer,
-                    borderColor: theme.colors.primary,
-                  }
-                : { borderColor: theme.colors.outline },
-            ]}
-            testID="changes-toggle"
-          >
-            <CommunityIcons
-              aria-hidden
-              name={on ? 'check' : 'eye'}
-              size={14}
-              color={theme.colors.onSurfaceVariant}
-            />
-            <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-              {ko.list.changes.chip(count)}
-            </Text>
-          </Pressable>
-        </View>
+        </CountToggle>
       )}
     </>
   );
 }
 
 const styles = StyleSheet.create({
-  item: { flexDirection: 'row', alignItems: 'center', columnGap: 6 },
-  toggle: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    columnGap: 4,
-    borderWidth: 1,
-    borderRadius: 999,
-    paddingHorizontal: 10,
-    paddingVertical: 3,
-  },
   // Out of sight but read: a screen reader still hears what it says.
   hidden: {
     position: 'absolute',

@@ -1,0 +1,74 @@
+import type { ReactNode, Ref } from 'react';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+
+import { ko } from '../../i18n/ko';
+
+export interface CountToggleProps {
+  ref?: Ref<View>;
+  /** The accessible name: the count and what pressing it shows. */
+  label: string;
+  on: boolean;
+  disabled?: boolean;
+  onPress?: () => void;
+  testID: string;
+  children: ReactNode;
+}
+
+// No native role says "pressed" on the phone; a selected button tells the same there.
+const pressedState = (on: boolean) =>
+  Platform.OS === 'web' ? { 'aria-pressed': on } : { 'aria-selected': on };
+
+/** A count on the line beside the list's age, after its dot, that shows only what it counts. */
+export function CountToggle({
+  ref,
+  label,
+  on,
+  disabled,
+  onPress,
+  testID,
+  children,
+}: CountToggleProps) {
+  const theme = useTheme();
+  // The dot stays with the count when the line wraps.
+  return (
+    <View style={styles.item}>
+      <Text variant="bodySmall" aria-hidden>
+        {ko.list.health.separator}
+      </Text>
+      <Pressable
+        ref={ref}
+        role="button"
+        aria-label={label}
+        {...pressedState(on)}
+        disabled={disabled}
+        onPress={onPress}
+        style={[
+          styles.toggle,
+          on
+            ? {
+                backgroundColor: theme.colors.secondaryContainer,
+                borderColor: theme.colors.primary,
+              }
+            : { borderColor: theme.colors.outline },
+        ]}
+        testID={testID}
+      >
+        {children}
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  item: { flexDirection: 'row', alignItems: 'center', columnGap: 6 },
+  toggle: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    columnGap: 4,
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+  },
+});
