@@ -1,4 +1,12 @@
-import type { ReactElement } from 'react';
+import {
+  createContext,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
 import { FlatList, StyleSheet, type FlatListProps, type RefreshControlProps } from 'react-native';
 
 import { ko } from '../../../i18n/ko';
@@ -23,10 +31,44 @@ type CardFlatListProps<T> = Pick<
   'data' | 'keyExtractor' | 'renderItem' | 'getItemLayout' | 'refreshControl'
 > & { windowing: typeof columnWindowing };
 
+/**
+ * Which list is on screen: the records that a search, the offline choice or the changes' choice
+ * leaves. Another value is another list, drawn from its top; the same value over new records (a
+ * reload) keeps the list's place and its window.
+ */
+export const ShownListContext = createContext('');
+
 /** The list that the column and the grid both draw: one name, one scroll, their own windowing. */
-export function CardFlatList<T>({ windowing, ...list }: CardFlatListProps<T>) {
+export function CardFlatList<T>({ windowing, data, ...list }: CardFlatListProps<T>) {
+  const shown = useContext(ShownListContext);
+  // The list whose items are all handed to the list. A list kept over new results would draw
+  // again every item of its window, several screens of them, before the frame that shows the
+  // first: handed only its first screenful, it draws those in place of the old ones and drops
+  // the rest, and gets the others once that frame is painted, to draw in its later batches.
+  const [whole, setWhole] = useState(shown);
+  const first = whole !== shown;
+  const handed = useMemo(
+    () => (first && data ? Array.from(data).slice(0, windowing.initialNumToRender) : data),
+    [first, data, windowing.initialNumToRender],
+  );
+  const flatList = useRef<FlatList<T>>(null);
+  useLayoutEffect(() => {
+    if (!first) return;
+    // New results start at their top.
+    flatList.current?.scrollToOffset({ offset: 0, animated: false });
+    // After the frame that shows them.
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      later = setTimeout(() => setWhole(shown), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(later);
+    };
+  }, [first, shown]);
   return (
     <FlatList
+      ref={flatList}
       testID="device-list"
       role="list"
       aria-label={ko.list.area.listName}
@@ -34,6 +76,7 @@ export function CardFlatList<T>({ windowing, ...list }: CardFlatListProps<T>) {
       renderScrollComponent={renderListScroll}
       {...windowing}
       {...list}
+      data={handed}
     />
   );
 }
