@@ -2,9 +2,12 @@
 // web build, in the page itself: from each keystroke in the search field (its keydown, or for a
 // syllable that the input method composes, its input) to the frame painted with the list that the
 // new text leaves. It is the median over a run of keystrokes that narrow, widen, find nothing and
-// compose Korean; `list_search_p95_ms_5000` is their 95th percentile. `list_search_filter_ms_5000`
-// is the filtering alone in Node (the search, the offline choice, the counts, the headings), the
-// median per keystroke over the same texts.
+// compose Korean, in a phone's window of 412 px; `list_search_p95_ms_5000` is their 95th
+// percentile. `list_search_render_ms_5000_W` and `list_search_render_worst_ms_5000_W` are the
+// median and the worst of the same keystrokes in a window W px wide (390, 1280, 1920), and with
+// `_cpu4` with the CPU slowed four times. `list_search_filter_ms_5000` is the filtering alone in
+// Node (the search, the offline choice, the counts, the headings), the median per keystroke over
+// the same texts. BENCH_SEARCH_WIDTH=W types at that width only (and the phone's window once).
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
@@ -84,11 +87,17 @@ function filterFigure(records: string[][], texts: string[]): number {
   return percentile(times, 50);
 }
 
-// In the page: the moment of each keystroke, and the first frame after it that shows the list the
-// new text leaves (its first card's MAC, or the text that says nothing was found). Plain script
-// text, so that nothing of this file's compilation leaks in.
+// How many of a result's first cards a frame must show in order to count as showing that result:
+// the first card alone is the same for many texts in a row, and would let the list before pass.
+const cardsChecked = 6;
+
+// In the page: the moment of each keystroke, the first frame after it whose field shows the new
+// text, and the first frame that shows the list the new text leaves (its first cards' MACs in
+// order, or the text that says nothing was found). Plain script text, so that nothing of this
+// file's compilation leaks in.
 const timer = `
   window.__searchTimes = [];
+  window.__fieldTimes = [];
   window.__expect = null;
   let started = null;
   const start = () => { if (started === null) started = performance.now(); };
@@ -98,14 +107,23 @@ const timer = `
     const at = started;
     started = null;
     const expected = window.__expect;
+    const field = document.querySelector('[role="searchbox"]');
+    const typed = window.__typed;
     const shows = () => {
-      const card = document.querySelector('[data-testid="device-card"]');
-      if (expected === null) return card === null && document.body.innerText.includes(${JSON.stringify(ko.list.search.noMatch)});
-      return card !== null && card.textContent.includes(expected);
+      const cards = document.querySelectorAll('[data-testid="device-card"]');
+      if (expected.macs.length === 0) return cards.length === 0 && document.body.innerText.includes(${JSON.stringify(ko.list.search.noMatch)});
+      if (expected.macs.length < ${cardsChecked} && cards.length !== expected.macs.length) return false;
+      if (cards.length < expected.macs.length) return false;
+      return expected.macs.every((mac, i) => cards[i].textContent.includes(mac));
     };
-    // The list is drawn in the frame after the change; a later frame counts if it was not.
+    // Painted after the frame's callbacks: the time is taken in a task after the frame.
+    let fieldDone = false;
     const frame = () => {
-      if (!shows()) return requestAnimationFrame(frame);
+      if (!fieldDone && field.value === typed) {
+        fieldDone = true;
+        setTimeout(() => window.__fieldTimes.push(performance.now() - at), 0);
+      }
+      if (!shows() || !fieldDone) return requestAnimationFrame(frame);
       setTimeout(() => window.__searchTimes.push(performance.now() - at), 0);
     };
     requestAnimationFrame(frame);
@@ -124,7 +142,22 @@ async function stroke(page: Page, cdp: CDPSession, keystroke: Keystroke): Promis
   } else await cdp.send('Input.insertText', { text: keystroke.commit });
 }
 
-async function browserFigure(records: string[][], texts: string[]) {
+/** A window and a CPU rate to type in, and how many times the keystrokes are typed there. */
+interface Condition {
+  width: number;
+  height: number;
+  cpuRate: number;
+  rounds: number;
+}
+
+interface Figures {
+  median: number;
+  p95: number;
+  worst: number;
+  field: number;
+}
+
+async function browserFigures(records: string[][], texts: string[], conditions: Condition[]) {
   const executablePath = process.env.CHROMIUM_PATH ?? findChromium();
   if (!executablePath) throw new Error('No Chromium found');
   const wsPort = await freePort();
@@ -133,12 +166,18 @@ async function browserFigure(records: string[][], texts: string[]) {
   const web = await serveStatic(outDir);
   const zone = await startDevelopmentZone({ wsPort, zones: bigZoneData() });
   const browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs });
-  // The first card each text leaves, by its MAC; null where it leaves none.
-  const firstShown = texts.map((text) => searchDevices(records, text)[0]?.[2] ?? null);
-  const times: number[] = [];
+  // The first cards each text leaves, by their MACs; none where it leaves none.
+  const expected = texts.map((text) => ({
+    macs: searchDevices(records, text)
+      .slice(0, cardsChecked)
+      .map((record) => record[2]),
+  }));
+  const figures: Figures[] = [];
   try {
-    for (let run = 0; run < 3; run++) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    for (const condition of conditions) {
+      const context = await browser.newContext({
+        viewport: { width: condition.width, height: condition.height },
+      });
       await context.addInitScript(
         (key: string) => localStorage.setItem('serial_number', key),
         bigZoneSerial,
@@ -150,27 +189,48 @@ async function browserFigure(records: string[][], texts: string[]) {
       await page.getByTestId('device-list-loading').waitFor({ state: 'detached' });
       await page.evaluate(timer);
       const cdp = await context.newCDPSession(page);
-      await page.getByRole('searchbox').focus();
-      for (const [i, keystroke] of keystrokes.entries()) {
-        await page.evaluate((expected) => {
-          (window as unknown as { __expect: string | null }).__expect = expected;
-        }, firstShown[i]);
-        await stroke(page, cdp, keystroke);
-        await page.waitForFunction(
-          (count) =>
-            (window as unknown as { __searchTimes: number[] }).__searchTimes.length === count,
-          i + 1,
-          { timeout: 10_000 },
-        );
-        // Let the list settle before the next key, as between an operator's keystrokes.
-        await page.waitForTimeout(50);
+      if (condition.cpuRate !== 1) {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.cpuRate });
       }
-      times.push(
-        ...(await page.evaluate(
-          () => (window as unknown as { __searchTimes: number[] }).__searchTimes,
-        )),
-      );
+      await page.getByRole('searchbox').focus();
+      // The keystrokes end on an empty field, so that each round starts from the whole list.
+      for (let run = 0; run < condition.rounds; run++) {
+        for (const [i, keystroke] of keystrokes.entries()) {
+          await page.evaluate(
+            ([want, typed]) => {
+              const w = window as unknown as { __expect: unknown; __typed: string };
+              w.__expect = want;
+              w.__typed = typed;
+            },
+            [expected[i], texts[i]] as const,
+          );
+          await stroke(page, cdp, keystroke);
+          await page.waitForFunction(
+            (count) =>
+              (window as unknown as { __searchTimes: number[] }).__searchTimes.length === count,
+            run * keystrokes.length + i + 1,
+            { timeout: 30_000 },
+          );
+          // Let the list settle before the next key, as between an operator's keystrokes.
+          await page.waitForTimeout(50);
+        }
+      }
+      const { times, fieldTimes } = await page.evaluate(() => {
+        const w = window as unknown as { __searchTimes: number[]; __fieldTimes: number[] };
+        return { times: w.__searchTimes, fieldTimes: w.__fieldTimes };
+      });
       await context.close();
+      if (process.env.BENCH_DEBUG) {
+        const at = `${condition.width}px, cpu ${condition.cpuRate}x`;
+        console.log(`# ${at}, keystrokes (ms): ${times.map(Math.round).join(' ')}`);
+        console.log(`# ${at}, field (ms): ${fieldTimes.map(Math.round).join(' ')}`);
+      }
+      figures.push({
+        median: percentile(times, 50),
+        p95: percentile(times, 95),
+        worst: Math.max(...times),
+        field: percentile(fieldTimes, 50),
+      });
     }
   } finally {
     await browser.close();
@@ -178,18 +238,44 @@ async function browserFigure(records: string[][], texts: string[]) {
     await web.close();
     rmSync(outDir, { recursive: true, force: true });
   }
-  if (process.env.BENCH_DEBUG) console.log(`keystrokes (ms): ${times.map(Math.round).join(' ')}`);
-  return { median: percentile(times, 50), p95: percentile(times, 95) };
+  return figures;
 }
+
+// The phone's window, a laptop's and a full-HD desk's, each at the CPU's own speed and slowed as a
+// mid-range phone's; fewer rounds where each keystroke takes longer.
+const widths = [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+  { width: 1920, height: 1080 },
+];
+const rates = [
+  { cpuRate: 1, rounds: 2, suffix: '' },
+  { cpuRate: 4, rounds: 1, suffix: '_cpu4' },
+];
 
 async function main() {
   const records = bigZoneRecords(bigZoneDevices());
   const texts = textsTyped();
   const filter = filterFigure(records, texts);
-  const browser = await browserFigure(records, texts);
-  console.log(`list_search_ms_5000 ${round(browser.median)}`);
-  console.log(`list_search_p95_ms_5000 ${round(browser.p95)}`);
+  const only = process.env.BENCH_SEARCH_WIDTH ? Number(process.env.BENCH_SEARCH_WIDTH) : null;
+  const shown = widths.filter(({ width }) => only === null || width === only);
+  const conditions: Condition[] = [
+    { width: 412, height: 915, cpuRate: 1, rounds: only === null ? 3 : 1 },
+    ...shown.flatMap((size) => rates.map((rate) => ({ ...size, ...rate }))),
+  ];
+  const [phone, ...rest] = await browserFigures(records, texts, conditions);
+  console.log(`list_search_ms_5000 ${round(phone.median)}`);
+  console.log(`list_search_p95_ms_5000 ${round(phone.p95)}`);
   console.log(`list_search_filter_ms_5000 ${round(filter)}`);
+  shown.forEach(({ width }, w) =>
+    rates.forEach(({ suffix }, r) => {
+      const figures = rest[w * rates.length + r];
+      console.log(`list_search_render_ms_5000_${width}${suffix} ${round(figures.median)}`);
+      console.log(`list_search_render_worst_ms_5000_${width}${suffix} ${round(figures.worst)}`);
+      if (process.env.BENCH_DEBUG)
+        console.log(`# field_ms_${width}${suffix} ${round(figures.field)}`);
+    }),
+  );
 }
 
 main().then(

@@ -10,6 +10,7 @@ import { GroupJump } from './arrange/GroupJump';
 import type { SortOrder } from './arrange/sortDevices';
 import { useArrangedList } from './arrange/useArrangedList';
 import type { DeviceListItemProps } from './cards/DeviceListItem';
+import { ShownListContext } from './cards/CardFlatList';
 import { DeviceList } from './cards/DeviceList';
 import { ChangesChip } from './changes/ChangesChip';
 import { ListChangesContext } from './changes/ListChangesContext';
@@ -86,7 +87,9 @@ export function DeviceListView(props: DeviceListViewProps) {
       ),
     [offline, changes, changedOnly, offlineOnly, text],
   );
-  const arranged = useArrangedList(records, shown, props.sort ?? 'group', props.operatorMode);
+  const sort = props.sort ?? 'group';
+  const arranged = useArrangedList(records, shown, sort, props.operatorMode);
+  const shownList = `${text}\n${offlineOnly}\n${changedOnly}\n${sort}`;
   // The line keeps the zone's own counts through a search, and adds what the search found.
   const health = useMemo(() => (search ? healthOf(records) : null), [search, records]);
   const found = useMemo(() => (search ? healthOf(searched) : null), [search, searched]);
@@ -128,15 +131,18 @@ export function DeviceListView(props: DeviceListViewProps) {
         )}
         {anyCard(shown) ? (
           <ListChangesContext.Provider value={changes}>
-            <DeviceList
-              {...props}
-              records={arranged.records}
-              headings={arranged.headings}
-              headingCounts={arranged.counts}
-              folded={arranged.folded}
-              onToggleFold={arranged.toggleFold}
-              jump={arranged.jump}
-            />
+            {/* Another search, filter or order is another list, drawn from its top. */}
+            <ShownListContext.Provider value={shownList}>
+              <DeviceList
+                {...props}
+                records={arranged.records}
+                headings={arranged.headings}
+                headingCounts={arranged.counts}
+                folded={arranged.folded}
+                onToggleFold={arranged.toggleFold}
+                jump={arranged.jump}
+              />
+            </ShownListContext.Provider>
           </ListChangesContext.Provider>
         ) : (
           <NoMatch

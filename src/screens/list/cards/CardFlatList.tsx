@@ -1,4 +1,13 @@
-import type { ReactElement, Ref } from 'react';
+import {
+  createContext,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type RefObject,
+} from 'react';
 import { FlatList, StyleSheet, type FlatListProps, type RefreshControlProps } from 'react-native';
 
 import { ko } from '../../../i18n/ko';
@@ -34,13 +43,48 @@ type CardFlatListProps<T> = Pick<
   | 'refreshControl'
   | 'onScroll'
   | 'onScrollToIndexFailed'
-> & { windowing: typeof columnWindowing; listRef?: Ref<FlatList<T>> };
+> & { windowing: typeof columnWindowing; listRef?: RefObject<FlatList<T> | null> };
+
+/**
+ * Which list is on screen: the records that a search, the offline choice or the changes' choice
+ * leaves. Another value is another list, drawn from its top; the same value over new records (a
+ * reload) keeps the list's place and its window.
+ */
+export const ShownListContext = createContext('');
 
 /** The list that the column and the grid both draw: one name, one scroll, their own windowing. */
-export function CardFlatList<T>({ windowing, listRef, ...list }: CardFlatListProps<T>) {
+export function CardFlatList<T>({ windowing, data, listRef, ...list }: CardFlatListProps<T>) {
+  const shown = useContext(ShownListContext);
+  // The list whose items are all handed to the list. A list kept over new results would draw
+  // again every item of its window, several screens of them, before the frame that shows the
+  // first: handed only its first screenful, it draws those in place of the old ones and drops
+  // the rest, and gets the others once that frame is painted, to draw in its later batches.
+  const [whole, setWhole] = useState(shown);
+  const first = whole !== shown;
+  const handed = useMemo(
+    () => (first && data ? Array.from(data).slice(0, windowing.initialNumToRender) : data),
+    [first, data, windowing.initialNumToRender],
+  );
+  const ownRef = useRef<FlatList<T>>(null);
+  // The caller's handle, for its jumps, serves the scroll to the top as well.
+  const flatList = listRef ?? ownRef;
+  useLayoutEffect(() => {
+    if (!first) return;
+    // New results start at their top.
+    flatList.current?.scrollToOffset({ offset: 0, animated: false });
+    // After the frame that shows them.
+    let later: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      later = setTimeout(() => setWhole(shown), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(later);
+    };
+  }, [first, shown, flatList]);
   return (
     <FlatList
-      ref={listRef}
+      ref={flatList}
       testID="device-list"
       role="list"
       aria-label={ko.list.area.listName}
@@ -48,6 +92,7 @@ export function CardFlatList<T>({ windowing, listRef, ...list }: CardFlatListPro
       renderScrollComponent={renderListScroll}
       {...windowing}
       {...list}
+      data={handed}
     />
   );
 }

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useDeferredValue, useSyncExternalStore } from 'react';
 
 import type { SearchState, SearchStore } from './searchStore';
 
@@ -7,7 +7,13 @@ const unsearched: SearchState = { text: '', offlineOnly: false };
 const noSearch = () => unsearched;
 const noSubscription = () => () => undefined;
 
-/** The search state that the list draws from; without a store, one that leaves every record. */
+/**
+ * The search state that the list draws from; without a store, one that leaves every record. It
+ * follows the store a step behind: the field shows each key in the frame of the key, and the list
+ * is drawn after it, its drawing given up for a newer text typed meanwhile.
+ */
 export function useShownSearch(search: SearchStore | undefined): SearchState {
-  return useSyncExternalStore(search?.subscribe ?? noSubscription, search?.get ?? noSearch);
+  return useDeferredValue(
+    useSyncExternalStore(search?.subscribe ?? noSubscription, search?.get ?? noSearch),
+  );
 }
