@@ -3,6 +3,8 @@ import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { ko } from '../src/i18n/ko';
+import { gridColumns } from '../src/screens/list/cards/gridRows';
+import { columnWindowing, gridWindowing } from '../src/screens/list/cards/itemLayout';
 import type { DevelopmentZone } from '../tools/zone';
 import { browserAndZone, openApp } from './support';
 
@@ -89,6 +91,11 @@ describe('typing fast in the search over 5,000 devices', () => {
         width,
         height,
       );
+      const columns = gridColumns(width, 1, true);
+      const firstHanded =
+        columns > 1
+          ? gridWindowing.initialNumToRender * columns
+          : columnWindowing.initialNumToRender;
       await page.evaluate(recorder);
       // Deep in the whole list, its window of cards grown.
       await page.evaluate(() => {
@@ -121,7 +128,10 @@ describe('typing fast in the search over 5,000 devices', () => {
         assert.equal(shown.scrollTop, 0, `${step.text}: at the top`);
         if (step.all) assert.deepEqual(shown.macs, expected, step.text);
         else assert.deepEqual(shown.visible.slice(0, expected.length), expected, step.text);
-        if (!step.all) assert.ok(shown.macs.length > 16, `${step.text}: ${shown.macs.length}`);
+        // More than the first screenful it was handed at once: the rest came after.
+        if (!step.all) {
+          assert.ok(shown.macs.length > firstHanded, `${step.text}: ${shown.macs.length}`);
+        }
       }
 
       const frames = await page.evaluate(
