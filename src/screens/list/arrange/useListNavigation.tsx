@@ -114,3 +114,5 @@ export function useListNavigation<T>(
     ) : null;
   return { listRef, onScroll, onScrollToIndexFailed, sticky };
 }
+
+export type ListNavigation<T> = ReturnType<typeof useListNavigation<T>>;

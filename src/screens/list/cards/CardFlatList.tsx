@@ -3,16 +3,14 @@ import {
   useContext,
   useLayoutEffect,
   useMemo,
-  useRef,
   useState,
   type ReactElement,
-  type RefObject,
 } from 'react';
 import { FlatList, StyleSheet, type FlatListProps, type RefreshControlProps } from 'react-native';
 
 import { ko } from '../../../i18n/ko';
 import type { DeviceRecord } from '../../../zone/protocol';
-import type { ListJump } from '../arrange/useListNavigation';
+import type { ListJump, ListNavigation } from '../arrange/useListNavigation';
 import type { DeviceCardProps } from './DeviceCard';
 import type { columnWindowing } from './itemLayout';
 import { renderListScroll } from './listScroll';
@@ -36,14 +34,8 @@ export interface CardListBodyProps extends Omit<DeviceCardProps, 'record'> {
 
 type CardFlatListProps<T> = Pick<
   FlatListProps<T>,
-  | 'data'
-  | 'keyExtractor'
-  | 'renderItem'
-  | 'getItemLayout'
-  | 'refreshControl'
-  | 'onScroll'
-  | 'onScrollToIndexFailed'
-> & { windowing: typeof columnWindowing; listRef?: RefObject<FlatList<T> | null> };
+  'data' | 'keyExtractor' | 'renderItem' | 'getItemLayout' | 'refreshControl'
+> & { windowing: typeof columnWindowing; navigation: ListNavigation<T> };
 
 /**
  * Which list is on screen: the records that a search, the offline choice or the changes' choice
@@ -53,7 +45,8 @@ type CardFlatListProps<T> = Pick<
 export const ShownListContext = createContext('');
 
 /** The list that the column and the grid both draw: one name, one scroll, their own windowing. */
-export function CardFlatList<T>({ windowing, data, listRef, ...list }: CardFlatListProps<T>) {
+export function CardFlatList<T>({ windowing, data, navigation, ...list }: CardFlatListProps<T>) {
+  const { listRef, onScroll, onScrollToIndexFailed, sticky } = navigation;
   const shown = useContext(ShownListContext);
   // The list whose items are all handed to the list. A list kept over new results would draw
   // again every item of its window, several screens of them, before the frame that shows the
@@ -65,13 +58,10 @@ export function CardFlatList<T>({ windowing, data, listRef, ...list }: CardFlatL
     () => (first && data ? Array.from(data).slice(0, windowing.initialNumToRender) : data),
     [first, data, windowing.initialNumToRender],
   );
-  const ownRef = useRef<FlatList<T>>(null);
-  // The caller's handle, for its jumps, serves the scroll to the top as well.
-  const flatList = listRef ?? ownRef;
   useLayoutEffect(() => {
     if (!first) return;
     // New results start at their top.
-    flatList.current?.scrollToOffset({ offset: 0, animated: false });
+    listRef.current?.scrollToOffset({ offset: 0, animated: false });
     // After the frame that shows them.
     let later: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
@@ -81,19 +71,25 @@ export function CardFlatList<T>({ windowing, data, listRef, ...list }: CardFlatL
       cancelAnimationFrame(frame);
       clearTimeout(later);
     };
-  }, [first, shown, flatList]);
+  }, [first, shown, listRef]);
   return (
-    <FlatList
-      ref={flatList}
-      testID="device-list"
-      role="list"
-      aria-label={ko.list.area.listName}
-      style={styles.list}
-      renderScrollComponent={renderListScroll}
-      {...windowing}
-      {...list}
-      data={handed}
-    />
+    <>
+      <FlatList
+        ref={listRef}
+        testID="device-list"
+        role="list"
+        aria-label={ko.list.area.listName}
+        style={styles.list}
+        renderScrollComponent={renderListScroll}
+        {...windowing}
+        {...list}
+        data={handed}
+        onScroll={onScroll}
+        onScrollToIndexFailed={onScrollToIndexFailed}
+      />
+      {/* Over the list's top, the heading of the group that scrolls under it. */}
+      {sticky}
+    </>
   );
 }
 

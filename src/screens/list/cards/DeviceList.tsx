@@ -211,20 +211,15 @@ function DeviceColumn({
     [onGroupVolume, onToggleFold, nickOr, onOpen, fixed],
   );
   return (
-    <>
-      <CardFlatList
-        listRef={navigation.listRef}
-        data={items}
-        keyExtractor={keyOfItem}
-        renderItem={renderItem}
-        getItemLayout={getItemLayout}
-        windowing={columnWindowing}
-        refreshControl={refreshControl}
-        onScroll={navigation.onScroll}
-        onScrollToIndexFailed={navigation.onScrollToIndexFailed}
-      />
-      {navigation.sticky}
-    </>
+    <CardFlatList
+      data={items}
+      keyExtractor={keyOfItem}
+      renderItem={renderItem}
+      getItemLayout={getItemLayout}
+      windowing={columnWindowing}
+      refreshControl={refreshControl}
+      navigation={navigation}
+    />
   );
 }
 

@@ -150,20 +150,15 @@ export function DeviceGrid({
     [columns, fixed, nickOr, onOpen, onGroupVolume, onToggleFold],
   );
   return (
-    <>
-      <CardFlatList
-        listRef={navigation.listRef}
-        data={rows}
-        keyExtractor={keyOfRow}
-        renderItem={renderItem}
-        getItemLayout={getItemLayout}
-        windowing={gridWindowing}
-        refreshControl={refreshControl}
-        onScroll={navigation.onScroll}
-        onScrollToIndexFailed={navigation.onScrollToIndexFailed}
-      />
-      {navigation.sticky}
-    </>
+    <CardFlatList
+      data={rows}
+      keyExtractor={keyOfRow}
+      renderItem={renderItem}
+      getItemLayout={getItemLayout}
+      windowing={gridWindowing}
+      refreshControl={refreshControl}
+      navigation={navigation}
+    />
   );
 }
 
