@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { ko } from '../src/i18n/ko';
-import { columnItems } from '../src/screens/list/arrange/listItems';
+import { columnItems } from '../src/screens/list/cards/listItems';
 import { gridColumns, gridOffsets, gridRows } from '../src/screens/list/cards/gridRows';
 import { columnItemOffsets, fixedItemHeights } from '../src/screens/list/cards/itemLayout';
 import { cardLabel, headingFor, nickOr } from '../src/screens/shared/deviceRecord';

@@ -4,7 +4,7 @@ import { cardLabel, headingFor } from '../../shared/deviceRecord';
 import { gridOffsets, gridRows } from '../cards/gridRows';
 import { columnItemOffsets, fixedItemHeights } from '../cards/itemLayout';
 import { groupCounts, groupTotals, offlineDevices, searchDevices } from '../search/deviceSearch';
-import { columnItems, identityKeys, lastAtOrBefore } from './listItems';
+import { columnItems, identityKeys, lastAtOrBefore } from '../cards/listItems';
 import { sortDevices, type SortOrder } from './sortDevices';
 
 /** A card of type 3 in `group`: its MAC, online "1" or "0", and a nickname or none. */

@@ -5,7 +5,7 @@ import { headingFor } from '../../shared/deviceRecord';
 import { groupCounts, groupTotals } from '../search/deviceSearch';
 import type { JumpTarget } from './GroupJump';
 import { sortDevices, type SortOrder } from './sortDevices';
-import type { ListJump } from './useListNavigation';
+import type { ListJump } from '../cards/useListNavigation';
 
 /**
  * The records as the list draws them: in the order chosen, under their headings and counts, with

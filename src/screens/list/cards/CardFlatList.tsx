@@ -10,7 +10,7 @@ import { FlatList, StyleSheet, type FlatListProps, type RefreshControlProps } fr
 
 import { ko } from '../../../i18n/ko';
 import type { DeviceRecord } from '../../../zone/protocol';
-import type { ListJump, ListNavigation } from '../arrange/useListNavigation';
+import type { ListJump, ListNavigation } from './useListNavigation';
 import type { DeviceCardProps } from './DeviceCard';
 import type { columnWindowing } from './itemLayout';
 import { renderListScroll } from './listScroll';

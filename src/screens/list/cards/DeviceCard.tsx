@@ -11,10 +11,16 @@ import type { ChangeMark, ListChangesView } from '../changes/listChanges';
 import { useListChanges } from '../changes/ListChangesContext';
 import { cardStyles as styles, heightStyle, themedCardStyles } from './cardStyles';
 import { pictureFor } from './devicePictures';
-import type { DeviceListItemProps } from './DeviceListItem';
-import { cardMargin } from './itemLayout';
+import { cardMargin, type FixedItemHeights } from './itemLayout';
 
-export type DeviceCardProps = Omit<DeviceListItemProps, 'heading'>;
+export interface DeviceCardProps {
+  record: DeviceRecord;
+  /** Heights to lay the card out at, or null to let it size itself. */
+  fixed: FixedItemHeights | null;
+  /** The title rule: the nickname, else the type label. */
+  nickOr: (label: string, record: DeviceRecord) => string;
+  onOpen: (record: DeviceRecord) => void;
+}
 
 // An icon beside each word, so that a mark never rests on its colour alone.
 const markIcons: Record<ChangeMark, CommunityIconName> = {

@@ -4,12 +4,11 @@ import { View } from 'react-native';
 import { Field, type DeviceRecord } from '../../../zone/protocol';
 import { cardLabel } from '../../shared/deviceRecord';
 import { cardStyles as styles, heightStyle } from './cardStyles';
-import { DeviceCard } from './DeviceCard';
+import { DeviceCard, type DeviceCardProps } from './DeviceCard';
 import { GroupHeading } from './GroupHeading';
-import { itemHeight, type FixedItemHeights } from './itemLayout';
+import { itemHeight } from './itemLayout';
 
-export interface DeviceListItemProps {
-  record: DeviceRecord;
+export interface DeviceListItemProps extends DeviceCardProps {
   heading: string | null;
   /** What the heading says of its group's devices ("4대 (오프라인 1)"); null without a heading. */
   headingCount?: string | null;
@@ -21,11 +20,6 @@ export interface DeviceListItemProps {
   folded?: boolean;
   /** The heading's fold button, given the place of the item that opens the group. */
   onToggleFold?: (index: number) => void;
-  /** Heights to lay the item out at, or null to let it size itself. */
-  fixed: FixedItemHeights | null;
-  /** The title rule: the nickname, else the type label. */
-  nickOr: (label: string, record: DeviceRecord) => string;
-  onOpen: (record: DeviceRecord) => void;
 }
 
 /** Records with the same fields: a reload that brings them draws nothing again. */

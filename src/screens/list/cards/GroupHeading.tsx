@@ -5,7 +5,7 @@ import { useTheme } from 'react-native-paper';
 import { ko } from '../../../i18n/ko';
 import { DecorativeIcon } from '../../../ui/DecorativeIcon';
 import { useInteraction } from '../../../ui/focus';
-import { HeadingFocusContext } from '../arrange/headingFocus';
+import { HeadingFocusContext } from './headingFocus';
 import { cardStyles as styles, heightStyle, themedCardStyles } from './cardStyles';
 import type { FixedItemHeights } from './itemLayout';
 

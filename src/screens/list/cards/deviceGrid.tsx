@@ -1,7 +1,7 @@
 import { memo, useCallback, useMemo, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useListNavigation, type HeadingOfLine } from '../arrange/useListNavigation';
+import { useListNavigation, type HeadingOfLine } from './useListNavigation';
 import { CardFlatList, type CardListBodyProps } from './CardFlatList';
 import { heightStyle } from './cardStyles';
 import { DeviceCard, type DeviceCardProps } from './DeviceCard';

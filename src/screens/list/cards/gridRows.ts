@@ -2,7 +2,7 @@
 // under their headings. Plain functions, without React Native.
 import type { DeviceRecord } from '../../../zone/protocol';
 import { cardLabel } from '../../shared/deviceRecord';
-import { groupOf, identityKeys } from '../arrange/listItems';
+import { groupOf, identityKeys } from './listItems';
 import { itemOffsets, type FixedItemHeights } from './itemLayout';
 
 /** A browser window wider than this lays the device list out in columns. */

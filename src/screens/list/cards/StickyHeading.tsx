@@ -2,9 +2,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { ko } from '../../../i18n/ko';
-import { cardStyles, heightStyle, themedCardStyles } from '../cards/cardStyles';
-import { foldWidth } from '../cards/GroupHeading';
-import type { FixedItemHeights } from '../cards/itemLayout';
+import { cardStyles, heightStyle, themedCardStyles } from './cardStyles';
+import { foldWidth } from './GroupHeading';
+import type { FixedItemHeights } from './itemLayout';
 
 export interface StickyHeadingProps {
   heading: string;

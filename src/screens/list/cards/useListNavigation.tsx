@@ -2,7 +2,7 @@ import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'r
 import type { FlatList, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import { moveFocus } from '../../../ui/focus';
-import type { FixedItemHeights } from '../cards/itemLayout';
+import type { FixedItemHeights } from './itemLayout';
 import { HeadingFocusContext } from './headingFocus';
 import { lastAtOrBefore } from './listItems';
 import { StickyHeading } from './StickyHeading';
