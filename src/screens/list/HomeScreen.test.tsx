@@ -15,7 +15,7 @@ import { DeviceListView } from './DeviceListView';
 import { HomeScreen } from './HomeScreen';
 import { replyProgressAfterMs, replyProgressPercent } from './loadState';
 import { createSearchStore } from './search/searchStore';
-import { listRequestsOf, renderHomeStack } from './listTesting';
+import { loadingEnds, listRequestsOf, renderHomeStack } from './listTesting';
 import { reloadAfterSaveMs } from './useDevicePage';
 import { usePageResult } from '../shared/pageResult';
 import { nextTryText, offlineText } from '../shared/retrySchedule';
@@ -123,9 +123,7 @@ async function reply(text: string | Uint8Array, requestNumber = 1) {
 }
 
 async function listShown() {
-  await waitFor(() => expect(screen.queryByTestId('device-list-loading')).toBeNull(), {
-    timeout: 5000,
-  });
+  await loadingEnds();
 }
 
 /** Lets the frame after the list pass, so that a scheduled dialog would be up by now. */

@@ -6,7 +6,7 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render, waitFor } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
@@ -82,4 +82,14 @@ export function listRequestsOf(zone: DevelopmentZone) {
   return zone.requests.filter(
     (r) => r.appUuid16 === AppContext.appUuid16 && r.payload.startsWith('LOAD_DEVICE_LIST/'),
   );
+}
+
+/**
+ * Waits for the list's spinner to go. The check is a boolean: a failed check on the element
+ * itself prints its whole tree, about a second a try, which would eat the wait.
+ */
+export async function loadingEnds() {
+  await waitFor(() => expect(screen.queryByTestId('device-list-loading') === null).toBe(true), {
+    timeout: 5000,
+  });
 }

@@ -18,7 +18,7 @@ import { zoneReplyTopic } from '../../zone/protocol';
 import { globalTimers } from '../../zone/retry';
 import { autoRefreshKey } from './autoRefreshSetting';
 import { liveReloadStepMs, liveReloadTakeoverPauseMs } from './liveReloadRule';
-import { listRequestsOf, renderHomeStack } from './listTesting';
+import { loadingEnds, listRequestsOf, renderHomeStack } from './listTesting';
 import { liveReloadClock } from './useLiveReload';
 
 // The exchanges run for real, against the development zone on loopback.
@@ -94,9 +94,7 @@ async function requestsCome(n: number) {
   await waitFor(() => expect(listRequests()).toHaveLength(n), { timeout: 5000 });
 }
 async function listShown() {
-  await waitFor(() => expect(screen.queryByTestId('device-list-loading')).toBeNull(), {
-    timeout: 5000,
-  });
+  await loadingEnds();
   await waitFor(() => expect(screen.getAllByTestId('device-card').length).toBeGreaterThan(3));
 }
 /** Lets replies and frames in flight land, so that a request that should not go would show. */

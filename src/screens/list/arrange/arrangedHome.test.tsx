@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { ko } from '../../../i18n/ko';
-import { listTestZone, renderHomeStack } from '../listTesting';
+import { loadingEnds, listTestZone, renderHomeStack } from '../listTesting';
 import { sortKey } from './sortSetting';
 
 // The exchange runs for real, against the development zone on loopback.
@@ -23,9 +23,7 @@ const { zone } = listTestZone(7100000000000000, {
 const renderHome = () => renderHomeStack();
 
 async function listShown() {
-  await waitFor(() => expect(screen.queryByTestId('device-list-loading')).toBeNull(), {
-    timeout: 5000,
-  });
+  await loadingEnds();
   await screen.findAllByTestId('device-card');
 }
 

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { ko } from '../../../i18n/ko';
 import { createManualTimers } from '../../../zone/mqtt/testing';
 import { globalTimers } from '../../../zone/retry';
-import { listRequestsOf, listTestZone, renderHomeStack } from '../listTesting';
+import { loadingEnds, listRequestsOf, listTestZone, renderHomeStack } from '../listTesting';
 import { liveReloadClock } from '../useLiveReload';
 import { lastSeenKey, restartAppLastSeen } from './lastSeen';
 
@@ -38,9 +38,7 @@ const listRequests = () => listRequestsOf(zone());
 
 async function listCome(n: number) {
   await waitFor(() => expect(listRequests()).toHaveLength(n), { timeout: 5000 });
-  await waitFor(() => expect(screen.queryByTestId('device-list-loading')).toBeNull(), {
-    timeout: 5000,
-  });
+  await loadingEnds();
   await waitFor(() => expect(screen.getAllByTestId('device-card').length).toBeGreaterThan(3));
 }
 const cardOf = (text: string) =>
