@@ -53,7 +53,7 @@ describe('a group’s volume in one go, in the browser', () => {
     const lists = () => z.requests.filter((r) => r.payload.startsWith('LOAD_DEVICE_LIST/')).length;
     const listsBefore = lists();
     await dialog.getByRole('button', { name: ko.common.apply }).click();
-    await dialog.getByText(texts.appliedOf(4, 4)).waitFor(long);
+    await dialog.getByText(texts.outcomes.applied(4), { exact: true }).waitFor(long);
     assert.deepEqual(await axeViolations(page), []);
     await saveScreenshot(page, 'group-volume-summary');
     // The same volume messages as single saves, device by device, and nothing else.

@@ -185,7 +185,13 @@ const list = {
     stopping: '지금 장치까지 보내고 멈춥니다.',
     progress: '진행률',
     progressOf: (done: number, total: number) => `${done} / ${total}`,
-    appliedOf: (applied: number, total: number) => `${total}대 중 ${applied}대 적용`,
+    /** The summary's headline: each outcome apart, only those that happened. */
+    outcomes: {
+      applied: (count: number) => `적용 ${count}대`,
+      storedOnly: (count: number) => `서버에만 저장 ${count}대 (오프라인)`,
+      failed: (count: number) => `실패 ${count}대`,
+      separator: ' · ',
+    },
     /** A device's name with what sets it apart: its MAC, "오프라인". */
     named: (title: string, notes: string[]) => `${title} (${notes.join(', ')})`,
     notApplied: (names: string[], reason: string) =>

@@ -113,7 +113,7 @@ test('cancel closes without a run', async () => {
   expect(storedVolumes()).toEqual([]);
 });
 
-test('applying 40% to a group with offline devices: progress, then "4대 중 4대 적용", naming the offline ones', async () => {
+test('applying 40% to a group with offline devices: progress, then the applied and the offline counted apart, naming the offline ones', async () => {
   const onClose = renderDialog('2층 체험관');
   await slideTo(8);
   expect(screen.getByTestId('group-volume-value')).toHaveTextContent(ko.common.volumePercent(40));
@@ -122,7 +122,7 @@ test('applying 40% to a group with offline devices: progress, then "4대 중 4�
   expect(screen.getByTestId('group-volume-progress-text')).toHaveTextContent(/^\d \/ 4$/);
   expect(screen.getByText(texts.stop)).toBeTruthy();
   expect(await summary()).toEqual([
-    texts.appliedOf(4, 4),
+    '적용 2대 · 서버에만 저장 2대 (오프라인)',
     texts.storedOffline([offline('솔로 2'), offline(ko.codes.deviceKinds.tobrinAmbulance)]),
   ]);
   expect(storedVolumes()).toEqual([
@@ -149,7 +149,7 @@ test('a device whose acknowledgement does not come is named, offline as such; an
   await press('group-volume-apply');
   try {
     expect(await summary()).toEqual([
-      texts.appliedOf(2, 3),
+      '적용 2대 · 실패 1대',
       texts.notApplied([offline('소방차')], texts.failures.unconfirmed),
       texts.skipped(1),
     ]);
@@ -163,7 +163,7 @@ test('"중지" at once: nothing is sent, and the summary says so', async () => {
   await press('group-volume-apply');
   await press('group-volume-stop');
   expect(await summary()).toEqual([
-    texts.appliedOf(0, 4),
+    '적용 0대',
     texts.notSent([
       '주차장 벨마르',
       offline('구급차 대기'),

@@ -83,7 +83,31 @@ export function groupVolumeSummary(outcome: GroupVolumeOutcome): {
   if (offline.length > 0) lines.push(texts.storedOffline(offline));
   const skipped = outcome.results.filter((r) => r.status === 'skipped').length;
   if (skipped > 0) lines.push(skippedText(skipped, true));
-  return { headline: texts.appliedOf(outcome.applied, outcome.total), lines };
+  return { headline: outcomeHeadline(outcome), lines };
+}
+
+/**
+ * Each outcome counted apart: "적용" only for an online device whose messages the broker
+ * acknowledged, an offline one's messages are on the server alone. Where nothing was sent at all,
+ * it says that none was applied.
+ */
+export function outcomeHeadline(outcome: GroupVolumeOutcome): string {
+  const { outcomes } = texts;
+  let applied = 0;
+  let storedOnly = 0;
+  let failed = 0;
+  for (const result of outcome.results) {
+    if (result.status === 'applied') {
+      if (result.device.online) applied += 1;
+      else storedOnly += 1;
+    } else if (result.status === 'failed') failed += 1;
+  }
+  const parts = [
+    applied > 0 && outcomes.applied(applied),
+    storedOnly > 0 && outcomes.storedOnly(storedOnly),
+    failed > 0 && outcomes.failed(failed),
+  ].filter((part) => part !== false);
+  return parts.length > 0 ? parts.join(outcomes.separator) : outcomes.applied(0);
 }
 
 /** Where the slider starts: the group's volume when its devices share one, else 50%. */
