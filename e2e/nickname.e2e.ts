@@ -76,6 +76,18 @@ describe('the nickname dialog in the browser', () => {
     await page.keyboard.press('ControlOrMeta+V');
     await page.waitForFunction(() => document.querySelector('input')?.value !== '가앞뒤다나');
     assert.equal(await field.inputValue(), '가앞뒤다앞뒤나');
+    // A paste past the bound is kept whole and marked, as a typed text would be, and "적용"
+    // waits until it fits.
+    await field.fill('');
+    await page.evaluate(() => navigator.clipboard.writeText('가나다라마바사아자차카타파'));
+    await page.keyboard.press('ControlOrMeta+V');
+    for (let waited = 0; waited < 2000 && (await field.inputValue()) === ''; waited += 50) {
+      await page.waitForTimeout(50);
+    }
+    assert.equal(await field.inputValue(), '가나다라마바사아자차카타파');
+    assert.equal(await counter.textContent(), texts.nickname.counterOver(13, 10));
+    assert.equal(await apply.isDisabled(), true);
+    await field.fill('가앞뒤다앞뒤나');
     await apply.click();
     await page.getByTestId('edit-title').filter({ hasText: '가앞뒤다앞뒤나' }).waitFor();
 

@@ -391,7 +391,7 @@ describe('leaving the page', () => {
 });
 
 describe('the nickname dialog', () => {
-  test('an 11th character is refused, pasted line breaks go, "적용" trims', async () => {
+  test('an 11th character typed is refused, a long paste kept and marked, pasted line breaks go, "적용" trims', async () => {
     await openPage(velmarRecord());
     await press('edit-nickname');
     expect(screen.getByText(texts.nickname.title)).toBeTruthy();
@@ -403,10 +403,17 @@ describe('the nickname dialog', () => {
     expect(screen.getByTestId('nickname-field').props.value).toBe('가나다라마바사아자차');
     fireEvent.changeText(field, ' 1번\r\n세트 ');
     expect(screen.getByTestId('nickname-field').props.value).toBe(' 1번세트 ');
-    // A paste into an empty field keeps its first 10 characters.
+    // A paste past the bound is kept whole and marked, and "적용" waits until it fits.
     fireEvent.changeText(field, '');
+    fireEvent.changeText(field, 'abcdefghijklm');
+    expect(screen.getByTestId('nickname-field').props.value).toBe('abcdefghijklm');
+    expect(screen.getByTestId('nickname-counter')).toHaveTextContent(
+      texts.nickname.counterOver(13, 10),
+    );
+    expect(screen.getByRole('button', { name: ko.common.apply })).toBeDisabled();
+    // A key typed into it is refused, as into a full field.
     fireEvent.changeText(field, 'abcdefghijklmn');
-    expect(screen.getByTestId('nickname-field').props.value).toBe('abcdefghij');
+    expect(screen.getByTestId('nickname-field').props.value).toBe('abcdefghijklm');
     fireEvent.changeText(field, ' 1번세트 ');
     await act(async () => {
       fireEvent.press(screen.getByText(ko.common.apply));
@@ -414,17 +421,17 @@ describe('the nickname dialog', () => {
     expect(text('edit-title')).toBe('1번세트');
   });
 
-  test('ten emoji fit the field but not the server: "적용" does nothing; the nickname stays', async () => {
+  test('eleven emoji pasted are kept but do not fit the server: "적용" does nothing; the nickname stays', async () => {
     await openPage(record({ 1: '1', 2: 'AA09', 4: '1', 12: '입구' }));
     await press('edit-nickname');
     const emoji = '😀'.repeat(11);
     fireEvent.changeText(screen.getByTestId('nickname-field'), emoji);
-    expect(screen.getByTestId('nickname-field').props.value).toBe('😀'.repeat(10));
+    expect(screen.getByTestId('nickname-field').props.value).toBe(emoji);
     await act(async () => {
       fireEvent.press(screen.getByText(ko.common.apply));
     });
     // The dialog stays with what was typed, for the operator to shorten.
-    expect(screen.getByTestId('nickname-field').props.value).toBe('😀'.repeat(10));
+    expect(screen.getByTestId('nickname-field').props.value).toBe(emoji);
     await act(async () => {
       fireEvent.press(screen.getByText(ko.common.cancel));
     });

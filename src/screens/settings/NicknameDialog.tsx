@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
-import { collectGraphemes, countGraphemes } from 'unicode-segmenter/grapheme';
+import { countGraphemes } from 'unicode-segmenter/grapheme';
 
 import { ko } from '../../i18n/ko';
 import { keepPastesOnOneLine } from '../../platform/oneLinePaste';
@@ -25,15 +25,16 @@ export function nicknameCounterText(text: string): string {
 }
 
 /**
- * The field's filters on every edit: line breaks go, then the text is held to 10 user-perceived
- * characters. An edit that would take a full field past the bound is refused whole, so a
- * character typed into the middle does not push one off the end.
+ * The field's filters on every edit: line breaks go, then a key typed past 10 user-perceived
+ * characters is refused, so a character typed into the middle does not push one off the end. A
+ * paste that goes past them is kept whole, marked over the bound as a typed text is, for the
+ * operator to shorten: cut without a word, it would lose what the operator may have wanted.
  */
 export function filterNicknameInput(previous: string, next: string): string {
   const oneLine = next.replace(/[\r\n]/g, '');
-  if (countGraphemes(oneLine) <= nicknameFieldLimit) return oneLine;
-  if (countGraphemes(previous) >= nicknameFieldLimit) return previous;
-  return collectGraphemes(oneLine).slice(0, nicknameFieldLimit).join('');
+  const count = countGraphemes(oneLine);
+  if (count <= nicknameFieldLimit) return oneLine;
+  return count - countGraphemes(previous) > 1 ? oneLine : previous;
 }
 
 export interface NicknameDialogProps {
