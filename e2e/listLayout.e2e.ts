@@ -13,7 +13,7 @@ import {
 import { headingFor } from '../src/screens/shared/deviceRecord';
 import { Field, type DeviceRecord } from '../src/zone/protocol';
 import { deviceFields, loadZoneData } from '../tools/zone/data';
-import { browserAndZone, openApp } from './support';
+import { browserAndZone, openApp, settled } from './support';
 
 const long = { timeout: 30_000 };
 
@@ -263,16 +263,8 @@ function layoutFaults(drawn: DrawnList, layout: ListLayout): string[] {
   return faults;
 }
 
-/** Waits until the list has drawn what a jump asked for: two frames, then no change. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
-      ),
-  );
-  await page.waitForTimeout(400);
-}
+// Waits until the list has drawn what a jump asked for: two frames, then no change.
+const settle = (page: Page) => settled(page, 400);
 
 /** The key of the line drawn at the top of the list's visible area, if one starts there. */
 function lineAtTop(drawn: DrawnList): string | undefined {
@@ -296,7 +288,7 @@ describe('the offsets the list lays out, against the cards the browser draws', (
       try {
         await page.getByTestId('device-card').first().waitFor(long);
         await page.getByTestId('device-list-loading').waitFor({ state: 'detached', ...long });
-        await settled(page);
+        await settle(page);
         const top = await drawnList(page, grid);
         assert.deepEqual(layoutFaults(top, layout), [], 'at the top');
         assert.equal(lineAtTop(top), layout.keys[0]);
@@ -306,7 +298,7 @@ describe('the offsets the list lays out, against the cards the browser draws', (
           (key, index) => index > layout.keys.length / 2 && !key.startsWith('h:'),
         );
         await scrollTo(page, layout.at(target).offset);
-        await settled(page);
+        await settle(page);
         const jumped = await drawnList(page, grid);
         assert.equal(jumped.scrollTop, layout.at(target).offset);
         assert.deepEqual(layoutFaults(jumped, layout), [], `after a jump to line ${target}`);
@@ -321,7 +313,7 @@ describe('the offsets the list lays out, against the cards the browser draws', (
         await page.getByTestId('edit-title').waitFor(long);
         await page.getByRole('button', { name: ko.common.back }).click();
         await page.getByTestId('edit-title').waitFor({ state: 'detached', ...long });
-        await settled(page);
+        await settle(page);
         const back = await drawnList(page, grid);
         assert.deepEqual(layoutFaults(back, layout), [], 'back from the page');
         assert.equal(back.scrollTop, layout.at(target).offset, 'the place kept');

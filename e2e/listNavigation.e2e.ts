@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { ko } from '../src/i18n/ko';
 import { columnItems } from '../src/screens/list/cards/listItems';
@@ -9,7 +9,14 @@ import { columnItemOffsets, fixedItemHeights } from '../src/screens/list/cards/i
 import { cardLabel, headingFor, nickOr } from '../src/screens/shared/deviceRecord';
 import { Field, type DeviceRecord } from '../src/zone/protocol';
 import { deviceFields, loadZoneData } from '../tools/zone/data';
-import { axeViolations, browserAndZone, openApp, readStorage, saveScreenshot } from './support';
+import {
+  axeViolations,
+  browserAndZone,
+  openList,
+  readStorage,
+  saveScreenshot,
+  settled,
+} from './support';
 
 const long = { timeout: 30_000 };
 const texts = ko.list;
@@ -44,16 +51,6 @@ function layout(width: number, folded: string[] = []) {
   return { headingAt, height: starts[starts.length - 1], card: fixed.card };
 }
 
-async function openZone(browser: Browser, serial: string, width: number) {
-  const app = await openApp(browser, {
-    storage: { serial_number: serial },
-    viewport: { width, height: width > 900 ? 800 : 844 },
-  });
-  await app.page.getByTestId('device-card').first().waitFor(long);
-  await app.page.getByTestId('device-list-loading').waitFor({ state: 'detached', ...long });
-  return app;
-}
-
 /** The element that scrolls the device list. */
 const scroller = `(() => {
   const list = document.querySelector('[data-testid="device-list"]');
@@ -76,19 +73,11 @@ function listPlace(page: Page): Promise<ListPlace> {
   })()`);
 }
 
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
-      ),
-  );
-  await page.waitForTimeout(400);
-}
+const settle = (page: Page) => settled(page, 400);
 
 async function scrollTo(page: Page, offset: number): Promise<void> {
   await page.evaluate(`(${scroller}).scrollTop = ${offset}`);
-  await settled(page);
+  await settle(page);
 }
 
 /** The heading drawn on top of the list's visible area: its text, and where it stands. */
@@ -135,7 +124,7 @@ async function jumpTo(page: Page, group: string): Promise<void> {
   await page.getByRole('menu', { name: texts.jump.label }).waitFor();
   await page.getByRole('menuitem', { name: new RegExp(`^${group} · `) }).click();
   await page.getByRole('menu').waitFor({ state: 'detached' });
-  await settled(page);
+  await settle(page);
 }
 
 describe('moving around DEMOBIG in the browser', () => {
@@ -143,7 +132,7 @@ describe('moving around DEMOBIG in the browser', () => {
 
   for (const width of [390, 1280]) {
     test(`at ${width} px: the scrolled group's heading stays on top, the jump lands on a heading, a group folds`, async () => {
-      const { page, context, consoleErrors, consoleWarnings } = await openZone(
+      const { page, context, consoleErrors, consoleWarnings } = await openList(
         shared.browser,
         'DEMOBIG',
         width,
@@ -181,7 +170,7 @@ describe('moving around DEMOBIG in the browser', () => {
           await foldButton(page, groups[14], true).getAttribute('aria-expanded'),
           'false',
         );
-        await settled(page);
+        await settle(page);
         const shut = layout(width, [groups[14]]);
         assert.equal((await listPlace(page)).scrollHeight, shut.height);
         assert.ok(shut.height < open.height);
@@ -215,7 +204,7 @@ describe('moving around DEMOBIG in the browser', () => {
   }
 
   test('each sort orders the cards inside their groups, and is kept through a reload', async () => {
-    const { page, context, consoleErrors, consoleWarnings } = await openZone(
+    const { page, context, consoleErrors, consoleWarnings } = await openList(
       shared.browser,
       'DEMOBIG',
       390,
@@ -246,7 +235,7 @@ describe('moving around DEMOBIG in the browser', () => {
         await page.getByRole('button', { name: `${texts.sort.label} ${current}` }).click();
         await page.getByRole('option', { name: choice }).click();
         await page.getByRole('button', { name: `${texts.sort.label} ${choice}` }).waitFor();
-        await settled(page);
+        await settle(page);
         const want = expected[choice].slice(0, 6).map((record) => record[Field.mac]);
         assert.deepEqual((await drawnMacs(page)).slice(0, 6), want, choice);
         assert.equal(await readStorage(page, 'list_sort'), stored[choice]);
@@ -258,7 +247,7 @@ describe('moving around DEMOBIG in the browser', () => {
           await page.reload();
           await page.getByTestId('device-card').first().waitFor(long);
           await page.getByRole('button', { name: `${texts.sort.label} ${choice}` }).waitFor(long);
-          await settled(page);
+          await settle(page);
           assert.deepEqual((await drawnMacs(page)).slice(0, 6), want, 'after the reload');
         }
         current = choice;
@@ -276,7 +265,7 @@ describe('the counts of DEMO0001 under a filter and a search', () => {
 
   for (const width of [390, 1280]) {
     test(`at ${width} px: "2 / 4대" with the offline filter, the zone's health beside what a search found`, async () => {
-      const { page, context, consoleErrors, consoleWarnings } = await openZone(
+      const { page, context, consoleErrors, consoleWarnings } = await openList(
         shared.browser,
         'DEMO0001',
         width,

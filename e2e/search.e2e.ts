@@ -1,25 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { ko } from '../src/i18n/ko';
 import type { DevelopmentZone } from '../tools/zone';
-import { axeViolations, browserAndZone, openApp, saveScreenshot } from './support';
-
-const long = { timeout: 30_000 };
+import { axeViolations, browserAndZone, openList, saveScreenshot } from './support';
 
 const listRequests = (zone: DevelopmentZone) =>
   zone.requests.filter((r) => r.payload.startsWith('LOAD_DEVICE_LIST/')).length;
-
-async function openZone(browser: Browser, serial: string, width: number) {
-  const app = await openApp(browser, {
-    storage: { serial_number: serial },
-    viewport: { width, height: width > 900 ? 800 : 844 },
-  });
-  await app.page.getByTestId('device-card').first().waitFor(long);
-  await app.page.getByTestId('device-list-loading').waitFor({ state: 'detached', ...long });
-  return app;
-}
 
 const texts = ko.list;
 
@@ -34,7 +22,7 @@ describe('the search and the health line in the browser', () => {
   const shared = browserAndZone();
 
   test('finds a device of DEMOBIG by part of its MAC, as typed, without asking the zone', async () => {
-    const { page, context, consoleErrors, consoleWarnings } = await openZone(
+    const { page, context, consoleErrors, consoleWarnings } = await openList(
       shared.browser,
       'DEMOBIG',
       390,
@@ -67,7 +55,7 @@ describe('the search and the health line in the browser', () => {
   });
 
   test('DEMO0001: its health beside the age, the offline toggle, "/" and a syllable being composed', async () => {
-    const { page, context, consoleErrors, consoleWarnings } = await openZone(
+    const { page, context, consoleErrors, consoleWarnings } = await openList(
       shared.browser,
       'DEMO0001',
       1280,

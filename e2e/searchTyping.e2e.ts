@@ -6,7 +6,7 @@ import { ko } from '../src/i18n/ko';
 import { gridColumns } from '../src/screens/list/cards/gridRows';
 import { columnWindowing, gridWindowing } from '../src/screens/list/cards/itemLayout';
 import type { DevelopmentZone } from '../tools/zone';
-import { browserAndZone, openApp } from './support';
+import { browserAndZone, openApp, settled } from './support';
 
 const long = { timeout: 60_000 };
 
@@ -39,16 +39,8 @@ const recorder = `
   });
 `;
 
-/** Two frames, then a while without keys, as when the operator stops typing. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
-      ),
-  );
-  await page.waitForTimeout(500);
-}
+// Two frames, then a while without keys, as when the operator stops typing.
+const settle = (page: Page) => settled(page, 500);
 
 /**
  * The MACs of the cards drawn, in the list's order, those of them inside the list's visible area,
@@ -101,7 +93,7 @@ describe('typing fast in the search over 5,000 devices', () => {
       await page.evaluate(() => {
         document.querySelector<HTMLElement>('[data-testid="device-list"]')!.scrollTop = 40_000;
       });
-      await settled(page);
+      await settle(page);
       const deep = await drawn(page);
       assert.ok(deep.scrollTop > 0 && !deep.visible.includes(macOf(1)), JSON.stringify(deep));
 
@@ -122,7 +114,7 @@ describe('typing fast in the search over 5,000 devices', () => {
               ? Array.from({ length: 16 }, (_, i) => macOf(0x130 + i))
               : [macOf(0), macOf(1), macOf(2)];
         for (const key of step.keys) await page.keyboard.press(key);
-        await settled(page);
+        await settle(page);
         assert.equal(await searchField(page).inputValue(), step.text);
         const shown = await drawn(page);
         assert.equal(shown.scrollTop, 0, `${step.text}: at the top`);
@@ -156,18 +148,18 @@ describe('typing fast in the search over 5,000 devices', () => {
   test('a reload of the same searched list keeps its place', async () => {
     const { page, context, consoleErrors } = await openHuge(shared.browser, 1280, 800);
     await searchField(page).fill('b5000');
-    await settled(page);
+    await settle(page);
     await page.evaluate(() => {
       document.querySelector<HTMLElement>('[data-testid="device-list"]')!.scrollTop = 20_000;
     });
-    await settled(page);
+    await settle(page);
     const before = await drawn(page);
     assert.equal(before.scrollTop, 20_000);
     const asked = listRequests(shared.zone!);
     await page.getByRole('button', { name: ko.list.home.refresh }).click();
     while (listRequests(shared.zone!) === asked) await page.waitForTimeout(50);
     await page.getByTestId('device-list-loading').waitFor({ state: 'detached', ...long });
-    await settled(page);
+    await settle(page);
     const after = await drawn(page);
     assert.equal(after.scrollTop, 20_000);
     assert.ok(before.visible.length > 0);

@@ -208,3 +208,26 @@ export function browserAndMosquittoZone(delayMs = 0): {
   });
   return shared;
 }
+
+/** Two frames, then `quietMs` without a change: what the list needs to draw what it was asked. */
+export async function settled(page: Page, quietMs: number): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+  await page.waitForTimeout(quietMs);
+}
+
+/** The app at `width` on the list of the zone `serial`, its first list drawn. */
+export async function openList(browser: Browser, serial: string, width: number) {
+  const app = await openApp(browser, {
+    storage: { serial_number: serial },
+    viewport: { width, height: width > 900 ? 800 : 844 },
+  });
+  const long = { timeout: 30_000 };
+  await app.page.getByTestId('device-card').first().waitFor(long);
+  await app.page.getByTestId('device-list-loading').waitFor({ state: 'detached', ...long });
+  return app;
+}

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { ko } from '../src/i18n/ko';
-import { axeViolations, browserAndZone, openApp, saveScreenshot } from './support';
+import { axeViolations, browserAndZone, openApp, saveScreenshot, settled } from './support';
 import { visibleCards, type CardBox } from './visibleCards';
 
 const long = { timeout: 30_000 };
@@ -13,16 +13,8 @@ function columnsOf(cards: CardBox[]): number[] {
   return [...new Set(cards.map((card) => Math.round(card.x)))].sort((a, b) => a - b);
 }
 
-/** Waits until the list has drawn what a jump asked for: two frames, then no change. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
-      ),
-  );
-  await page.waitForTimeout(300);
-}
+// Waits until the list has drawn what a jump asked for: two frames, then no change.
+const settle = (page: Page) => settled(page, 300);
 
 function listScroll(page: Page, to: 'end' | 'top'): Promise<{ top: number; height: number }> {
   return page.evaluate((where) => {
@@ -66,7 +58,7 @@ describe('a wide browser window', () => {
       const { page } = app;
       await page.getByTestId('device-card').first().waitFor(long);
       await page.getByTestId('device-list-loading').waitFor({ state: 'detached', ...long });
-      await settled(page);
+      await settle(page);
       const first = await visibleCards(page);
       const lefts = columnsOf(first);
       assert.ok(columns(lefts.length), `${lefts.length} columns at ${viewport.width} px`);
@@ -107,14 +99,14 @@ describe('a wide browser window', () => {
       // group, and the top shows the same cards as before.
       const height = await scrollHeight(page);
       const end = await listScroll(page, 'end');
-      await settled(page);
+      await settle(page);
       assert.equal(await scrollHeight(page), height);
       assert.ok(end.top > 0);
       const atEnd = await visibleCards(page);
       assert.ok(atEnd.length > 0, 'no card drawn after a jump to the end');
       assert.notEqual(atEnd[0].text, first[0].text);
       await listScroll(page, 'top');
-      await settled(page);
+      await settle(page);
       assert.equal(await scrollHeight(page), height);
       assert.deepEqual(
         (await visibleCards(page)).map((card) => card.text),
