@@ -93,4 +93,106 @@ describe('a group’s volume in one go, in the browser', () => {
     assert.deepEqual(consoleErrors, []);
     await context.close();
   });
+
+  /** The MACs of the volumes stored since `from` requests, in order. */
+  const storedSince = (from: number) =>
+    shared
+      .zone!.requests.slice(from)
+      .filter((r) => r.payload.startsWith('DB_SET/') && r.payload.includes('/volume/'))
+      .map((r) => r.payload.split('/')[2]);
+
+  async function runAndWait(page: Page, dialog: ReturnType<Page['getByRole']>) {
+    await dialog.getByRole('button', { name: ko.common.apply }).click();
+    await dialog.getByTestId('group-volume-headline').waitFor(long);
+    assert.deepEqual(await axeViolations(page), []);
+    await dialog.getByRole('button', { name: ko.common.close }).click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+
+  test('under a family filter the dialog offers what is seen, or the whole group, and sends what is seen by default', async () => {
+    const z = shared.zone!;
+    const { page, context, consoleErrors } = await openApp(shared.browser, {
+      storage: { serial_number: 'DEMO0001' },
+      viewport: { width: 390, height: 844 },
+    });
+    await page.getByText('경찰차 1', { exact: true }).waitFor(long);
+    await page.getByRole('button', { name: ko.list.home.family }).click();
+    await page.getByRole('option', { name: ko.codes.families.velmarChallenge, exact: true }).click();
+    await page.getByText('경찰차 1', { exact: true }).waitFor({ state: 'detached', ...long });
+    await page.getByTestId('device-list-loading').waitFor({ state: 'detached', ...long });
+
+    await page.getByRole('button', { name: ko.list.group.volume }).first().click();
+    const dialog = page.getByRole('dialog', { name: texts.title(group) });
+    await dialog.waitFor();
+    const scope = dialog.getByRole('radiogroup', { name: texts.scope.label });
+    await scope.getByRole('radio', { name: texts.scope.shown(2), checked: true }).waitFor();
+    // The zone is asked for the rest of the group, which the family's list left out.
+    await scope
+      .getByRole('radio', { name: texts.scope.wholeGroup(4), checked: false })
+      .waitFor(long);
+    assert.equal(await dialog.getByTestId('group-volume-counts').textContent(), texts.counts(2, 0));
+    assert.deepEqual(await axeViolations(page), []);
+    await saveScreenshot(page, 'group-volume-scope');
+
+    const from = z.requests.length;
+    await runAndWait(page, dialog);
+    assert.deepEqual(storedSince(from), macs.slice(0, 2));
+    assert.deepEqual(consoleErrors, []);
+    await context.close();
+  });
+
+  test('under a search "그룹 전체" sets every device of the group, the hidden ones too', async () => {
+    const z = shared.zone!;
+    const { page, context, consoleErrors } = await openApp(shared.browser, {
+      storage: { serial_number: 'DEMO0001' },
+      viewport: { width: 1280, height: 800 },
+    });
+    await page.getByText('경찰차 1', { exact: true }).waitFor(long);
+    await page.getByRole('searchbox', { name: ko.list.search.label }).fill('입구');
+    await page.getByText('경찰차 1', { exact: true }).waitFor({ state: 'detached', ...long });
+
+    await page.getByRole('button', { name: ko.list.group.volume }).first().click();
+    const dialog = page.getByRole('dialog', { name: texts.title(group) });
+    const scope = dialog.getByRole('radiogroup', { name: texts.scope.label });
+    await scope.getByRole('radio', { name: texts.scope.shown(1), checked: true }).waitFor();
+    await scope.getByRole('radio', { name: texts.scope.wholeGroup(4) }).click();
+    await scope.getByRole('radio', { name: texts.scope.wholeGroup(4), checked: true }).waitFor();
+    assert.equal(await dialog.getByTestId('group-volume-counts').textContent(), texts.counts(3, 1));
+
+    const from = z.requests.length;
+    await runAndWait(page, dialog);
+    assert.deepEqual(storedSince(from), macs);
+    assert.deepEqual(consoleErrors, []);
+    await context.close();
+  });
+
+  test('"전체 볼륨" from the menu: every device of the zone, the other type named as skipped, offline ones counted apart', async () => {
+    const z = shared.zone!;
+    const { page, context, consoleErrors } = await openApp(shared.browser, {
+      storage: { serial_number: 'DEMO0001' },
+      viewport: { width: 390, height: 844 },
+    });
+    await page.getByText('경찰차 1', { exact: true }).waitFor(long);
+    await page.getByRole('button', { name: ko.ui.more }).click();
+    await page.getByRole('menuitem', { name: texts.wholeZone }).click();
+    const dialog = page.getByRole('dialog', { name: texts.wholeZone });
+    await dialog.waitFor();
+    assert.equal(await dialog.getByTestId('group-volume-counts').textContent(), texts.counts(8, 7));
+    assert.equal(
+      await dialog.getByTestId('group-volume-others').textContent(),
+      texts.skippedNamed(1, ['게이트웨이'], 0, false),
+    );
+    // Nothing is hidden: no choice to make.
+    assert.equal(await dialog.getByRole('radiogroup').count(), 0);
+
+    const from = z.requests.length;
+    await dialog.getByRole('button', { name: ko.common.apply }).click();
+    await dialog
+      .getByText('적용 12대 · 서버에만 저장 3대 (오프라인)', { exact: true })
+      .waitFor(long);
+    await saveScreenshot(page, 'zone-volume-summary');
+    assert.equal(storedSince(from).length, 15);
+    assert.deepEqual(consoleErrors, []);
+    await context.close();
+  });
 });

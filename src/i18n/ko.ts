@@ -178,8 +178,30 @@ const list = {
   groupVolume: {
     title: (group: string) => `${group} 그룹 볼륨`,
     counts: (velmar: number, tobrin: number) => `벨마르 ${velmar}대 · 토브린 ${tobrin}대`,
-    skipping: (others: number) => `다른 종류 ${others}대는 건너뜁니다.`,
-    skipped: (others: number) => `다른 종류 ${others}대는 건너뛰었습니다.`,
+    /** The app-bar menu's entry, and the title of its dialog: every device at once. */
+    wholeZone: '전체 볼륨',
+    /** The devices of another type, by name: `more` are left unnamed. */
+    skippedNamed: (count: number, names: string[], more: number, done: boolean) =>
+      `다른 종류 ${count}대는 ${done ? '건너뛰었습니다' : '건너뜁니다'}: ${names.join(', ')}${
+        more > 0 ? ` 외 ${more}대` : ''
+      }.`,
+    /** The choice where a filter or a search hides some of the group's devices. */
+    scope: {
+      label: '적용할 장치',
+      hidden: '필터나 검색으로 가려진 장치가 있습니다.',
+      shown: (count: number) => `보이는 장치 ${count}대`,
+      wholeGroup: (count: number) => `그룹 전체 ${count}대`,
+      wholeZone: (count: number) => `구역 전체 ${count}대`,
+      /** While the zone's whole list is on its way, and when it did not come. */
+      wholeLoading: '전체 목록을 불러오는 중입니다.',
+      wholeFailed: '전체 목록을 불러오지 못해 보이는 장치에만 적용할 수 있습니다.',
+      reload: '전체 목록 다시 불러오기',
+    },
+    estimateSeconds: (seconds: number) => `예상 시간 약 ${seconds}초`,
+    estimateMinutes: (minutes: number, seconds: number) =>
+      `예상 시간 약 ${minutes}분${seconds > 0 ? ` ${seconds}초` : ''}`,
+    /** The summary's action: the same volume again, for the failed devices only. */
+    retryFailed: '실패한 장치 다시 시도',
     noDevices: '볼륨을 설정할 수 있는 장치가 없습니다.',
     stop: '중지',
     stopping: '지금 장치까지 보내고 멈춥니다.',
@@ -196,7 +218,10 @@ const list = {
     named: (title: string, notes: string[]) => `${title} (${notes.join(', ')})`,
     notApplied: (names: string[], reason: string) =>
       `적용하지 못함: ${names.join(', ')}. ${reason}.`,
-    notSent: (names: string[]) => `중지하여 보내지 않음 ${names.length}대: ${names.join(', ')}.`,
+    notSent: (count: number, names: string[]) =>
+      `중지하여 보내지 않음 ${count}대: ${names.join(', ')}.`,
+    /** After the names a line gives: how many it leaves unnamed. */
+    moreNames: (count: number) => `외 ${count}대`,
     storedOffline: (names: string[]) =>
       `서버에 저장되었지만 장치가 오프라인이어서 아직 적용되지 않았을 수 있습니다: ${names.join(', ')}.`,
     failures: {

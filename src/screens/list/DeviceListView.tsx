@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
@@ -62,6 +62,8 @@ export interface DeviceListViewProps {
   changes?: ListChangesView;
   /** The order of the devices inside each group; the zone's own by default. */
   sort?: SortOrder;
+  /** Told the records the filters and the search leave, each time they change. */
+  onShown?: (records: DeviceRecord[]) => void;
 }
 
 /**
@@ -87,6 +89,8 @@ export function DeviceListView(props: DeviceListViewProps) {
       ),
     [offline, changes, changedOnly, offlineOnly, text],
   );
+  const { onShown } = props;
+  useEffect(() => onShown?.(shown), [onShown, shown]);
   const sort = props.sort ?? 'group';
   const arranged = useArrangedList(records, shown, sort, props.operatorMode);
   const shownList = `${text}\n${offlineOnly}\n${changedOnly}\n${sort}`;

@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar, Text, Tooltip, useTheme } from 'react-native-paper';
 
@@ -10,6 +10,7 @@ import { AppDialog } from '../../ui/AppDialog';
 import { AppMenu } from '../../ui/AppMenu';
 import { Dropdown } from '../../ui/Dropdown';
 import { ScreenMain } from '../../ui/ScreenMain';
+import type { DeviceRecord } from '../../zone/protocol';
 import { sortOrders, type SortOrder } from './arrange/sortDevices';
 import { useSortSetting } from './arrange/sortSetting';
 import { DeviceListView } from './DeviceListView';
@@ -42,6 +43,30 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
   const [confirmingChange, setConfirmingChange] = useState(false);
   const groupVolume = useGroupVolumeTarget();
   const sort = useSortSetting();
+  // What the list draws now, for "전체 볼륨" over what the operator sees.
+  const shownNow = useRef<DeviceRecord[]>([]);
+  const onShown = useCallback((records: DeviceRecord[]) => {
+    shownNow.current = records;
+  }, []);
+  // Read when pressed, so that the headings' action keeps its identity from list to list.
+  const now = useRef({ gone: list.changes.gone, records: state.records, family: '' });
+  useLayoutEffect(() => {
+    now.current = { gone: list.changes.gone, records: state.records, family: state.selectedFamily };
+  });
+  const { open: openTarget } = groupVolume;
+  const openVolume = useCallback(
+    (group: string | null, shown: DeviceRecord[]) => {
+      const { gone, records, family } = now.current;
+      // A gone device's card stays in view for a while; it is no device to send to.
+      const left = new Set(gone);
+      openTarget({
+        group,
+        shown: shown.filter((record) => !left.has(record)),
+        zoneList: family === familyLabels.all ? records : null,
+      });
+    },
+    [openTarget],
+  );
 
   const onUpdate = () => {
     list.closeUpdatePrompt();
@@ -108,6 +133,11 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
                 ]
               : []),
             {
+              label: ko.list.groupVolume.wholeZone,
+              onPress: () => openVolume(null, shownNow.current),
+              testID: 'zone-volume',
+            },
+            {
               label: texts.autoRefresh,
               checked: list.autoRefresh.enabled,
               onPress: list.autoRefresh.toggle,
@@ -170,9 +200,10 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
           onOpen={list._openDevice}
           nickOr={list._nickOr}
           onReenterSerial={onReenterSerial}
-          onGroupVolume={groupVolume.open}
+          onGroupVolume={openVolume}
           changes={list.changes}
           sort={sort.order}
+          onShown={onShown}
         />
       </View>
       <AppDialog

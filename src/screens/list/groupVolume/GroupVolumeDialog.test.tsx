@@ -48,13 +48,21 @@ afterEach(async () => {
   log.mockRestore();
 });
 
-function renderDialog(group: string, records = groupRecords(group), confirmTimeoutMs?: number) {
+/** The zone's whole list as the development zone first serves it. */
+const zoneRecords = (): DeviceRecord[] => demo.devices.map((d) => deviceFields(demo, d));
+
+function renderDialog(
+  group: string | null,
+  records = groupRecords(group ?? ''),
+  confirmTimeoutMs?: number,
+  zoneList: DeviceRecord[] | null = records,
+) {
   const onClose = jest.fn();
   render(
     // Without animations a closed dialog is gone at once.
     <PaperProvider theme={{ ...MD3LightTheme, animation: { scale: 0 } }}>
       <GroupVolumeDialog
-        target={{ group, records }}
+        target={{ group, shown: records, zoneList }}
         onClose={onClose}
         confirmTimeoutMs={confirmTimeoutMs}
       />
@@ -88,7 +96,12 @@ const storedVolumes = () =>
 
 test.each([
   ['1층 로비', texts.counts(3, 1), null, ko.common.volumePercent(60)],
-  ['야외 광장', texts.counts(0, 3), texts.skipping(1), ko.common.volumePercent(50)],
+  [
+    '야외 광장',
+    texts.counts(0, 3),
+    texts.skippedNamed(1, ['게이트웨이'], 0, false),
+    ko.common.volumePercent(50),
+  ],
   ['주차장', texts.counts(2, 2), null, ko.common.volumePercent(50)],
 ])('%s: the name, the counts and the slider', (group, counts, others, start) => {
   const records = groupRecords(group);
@@ -104,6 +117,8 @@ test.each([
   expect(slider.props).toMatchObject({ minimumValue: 0, maximumValue: 20, step: 1 });
   expect(screen.getByText(ko.common.cancel)).toBeTruthy();
   expect(screen.getByText(ko.common.apply)).toBeTruthy();
+  // All of the group is in view: there is nothing to choose.
+  expect(screen.queryByTestId('group-volume-scope-shown')).toBeNull();
 });
 
 test('cancel closes without a run', async () => {
@@ -151,7 +166,7 @@ test('a device whose acknowledgement does not come is named, offline as such; an
     expect(await summary()).toEqual([
       '적용 2대 · 실패 1대',
       texts.notApplied([offline('소방차')], texts.failures.unconfirmed),
-      texts.skipped(1),
+      texts.skippedNamed(1, ['게이트웨이'], 0, true),
     ]);
   } finally {
     held.forEach((release) => release());
@@ -164,7 +179,7 @@ test('"중지" at once: nothing is sent, and the summary says so', async () => {
   await press('group-volume-stop');
   expect(await summary()).toEqual([
     '적용 0대',
-    texts.notSent([
+    texts.notSent(4, [
       '주차장 벨마르',
       offline('구급차 대기'),
       ko.codes.deviceKinds.velmarFloor,
@@ -172,4 +187,113 @@ test('"중지" at once: nothing is sent, and the summary says so', async () => {
     ]),
   ]);
   expect(storedVolumes()).toEqual([]);
+});
+
+describe('what the run is for, where a filter or a search hides some of the group', () => {
+  // The search left two of 1층 로비's four devices in view.
+  const shownOfLobby = () =>
+    groupRecords('1층 로비').filter((r) => r[2] !== 'A0B1C2000002' && r[2] !== 'A0B1C2000004');
+
+  const stored = (table: string, mac: string) => `DB_SET/${table}/${mac}/volume/35`;
+  test.each<[string, 'shown' | 'whole', string[]]>([
+    [
+      'the default is what is in view',
+      'shown',
+      [stored('velmar_challenge', 'A0B1C2000001'), stored('velmar_solo', 'A0B1C2000003')],
+    ],
+    [
+      '"그룹 전체" takes the whole group',
+      'whole',
+      [
+        stored('velmar_challenge', 'A0B1C2000001'),
+        stored('velmar_challenge', 'A0B1C2000002'),
+        stored('velmar_solo', 'A0B1C2000003'),
+        stored('tobrin', 'A0B1C2000004'),
+      ],
+    ],
+  ])('%s', async (_name, scope, payloads) => {
+    renderDialog('1층 로비', shownOfLobby(), undefined, zoneRecords());
+    expect(screen.getByTestId('group-volume-hidden')).toHaveTextContent(texts.scope.hidden);
+    expect(screen.getByTestId('group-volume-scope-shown')).toBeChecked();
+    expect(screen.getByTestId('group-volume-scope-whole')).toHaveAccessibleName(
+      texts.scope.wholeGroup(4),
+    );
+    if (scope === 'whole') await press('group-volume-scope-whole');
+    expect(screen.getByTestId('group-volume-counts')).toHaveTextContent(
+      scope === 'whole' ? texts.counts(3, 1) : texts.counts(2, 0),
+    );
+    await slideTo(7);
+    await press('group-volume-apply');
+    await summary();
+    expect(storedVolumes()).toEqual(payloads);
+  });
+
+  test('under a family filter the zone is asked for the rest, from a zone that answers late', async () => {
+    zone.setReplyDelay(300);
+    try {
+      // Tobrin alone on screen: 야외 광장's three Tobrins, not its gateway.
+      const shown = groupRecords('야외 광장').filter((r) => r[1] === '2');
+      renderDialog('야외 광장', shown, undefined, null);
+      expect(screen.getByTestId('group-volume-whole-loading')).toBeTruthy();
+      expect(screen.getByTestId('group-volume-scope-shown')).toHaveAccessibleName(
+        texts.scope.shown(3),
+      );
+      const whole = await screen.findByTestId('group-volume-scope-whole', {}, { timeout: 5000 });
+      expect(whole).toHaveAccessibleName(texts.scope.wholeGroup(4));
+      await press('group-volume-scope-whole');
+      // The whole holds the gateway, which the run names and leaves alone.
+      expect(screen.getByTestId('group-volume-others')).toHaveTextContent(
+        texts.skippedNamed(1, ['게이트웨이'], 0, false),
+      );
+    } finally {
+      zone.setReplyDelay(0);
+    }
+  });
+
+  test('a whole list that does not come leaves the shown devices, and a way to ask again', async () => {
+    zone.setServerPaused(true);
+    try {
+      renderDialog('1층 로비', shownOfLobby(), undefined, null);
+      await screen.findByTestId('group-volume-whole-failed', {}, { timeout: 15000 });
+      expect(screen.queryByTestId('group-volume-scope-whole')).toBeNull();
+      expect(screen.getByTestId('group-volume-apply')).not.toBeDisabled();
+    } finally {
+      zone.setServerPaused(false);
+    }
+    await press('group-volume-whole-reload');
+    await screen.findByTestId('group-volume-scope-whole', {}, { timeout: 5000 });
+  }, 25000);
+});
+
+test('"전체 볼륨": every device in view, with the run\'s estimate for a large zone', async () => {
+  renderDialog(null, zoneRecords());
+  expect(screen.getByText(texts.wholeZone)).toBeTruthy();
+  expect(screen.getByTestId('group-volume-counts')).toHaveTextContent(texts.counts(8, 7));
+  // Fifteen devices take well under ten seconds: no estimate.
+  expect(screen.queryByTestId('group-volume-estimate')).toBeNull();
+});
+
+test('"실패한 장치 다시 시도" sends the same volume again to the failed device alone, and the summary tells of all', async () => {
+  let holding = true;
+  const held: (() => void)[] = [];
+  zone.broker.aedes.authorizePublish = (client, packet, callback) => {
+    if (holding && packet.topic === 'toDevice/A0B1C200000A') held.push(() => callback(null));
+    else callback(null);
+  };
+  renderDialog('야외 광장', groupRecords('야외 광장'), 300);
+  await slideTo(9);
+  await press('group-volume-apply');
+  try {
+    expect((await summary())[0]).toBe('적용 2대 · 실패 1대');
+  } finally {
+    holding = false;
+    held.forEach((release) => release());
+  }
+  const before = storedVolumes().length;
+  await press('group-volume-retry');
+  await waitFor(() => expect(screen.queryByTestId('group-volume-retry')).toBeNull(), {
+    timeout: 8000,
+  });
+  expect((await summary())[0]).toBe('적용 3대');
+  expect(storedVolumes().slice(before)).toEqual(['DB_SET/tobrin/A0B1C200000A/volume/45']);
 });

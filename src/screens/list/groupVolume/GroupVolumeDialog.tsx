@@ -8,22 +8,29 @@ import { appColors } from '../../../ui/theme';
 import { VolumeSlider } from '../../../ui/VolumeSlider';
 import type { GroupVolumeOutcome } from '../../../zone/groupVolume';
 import type { DeviceRecord } from '../../../zone/protocol';
+import { devicesOf, estimateText, hidesSome, membersOf, type VolumeScope } from './groupScope';
 import {
   countsText,
   groupCounts,
   groupVolumeDevices,
   groupVolumeSummary,
-  skippedText,
+  skippedNames,
   startPosition,
 } from './groupVolumeSummary';
-import { useGroupVolumeRun, type GroupVolumePhase } from './useGroupVolumeRun';
+import { ScopeChoice } from './ScopeChoice';
+import { failedDevices, useGroupVolumeRun, type GroupVolumePhase } from './useGroupVolumeRun';
+import { useWholeList } from './useWholeList';
 
 const texts = ko.list.groupVolume;
 
-/** The group whose volume is set: its heading and its records as the list shows them. */
+/** The devices whose volume is set: a group, or the whole zone. */
 export interface GroupVolumeTarget {
-  group: string;
-  records: DeviceRecord[];
+  /** The group's heading; null for every device of the zone. */
+  group: string | null;
+  /** Its records as the list shows them, after the filters and the search. */
+  shown: DeviceRecord[];
+  /** The list on screen where it holds every family; null under a family filter. */
+  zoneList: DeviceRecord[] | null;
 }
 
 export interface GroupVolumeDialogProps {
@@ -38,10 +45,7 @@ export interface GroupVolumeDialogProps {
 /** The group the dialog is open for, with a way to open it that keeps its identity across draws. */
 export function useGroupVolumeTarget() {
   const [target, setTarget] = useState<GroupVolumeTarget | null>(null);
-  const open = useCallback(
-    (group: string, records: DeviceRecord[]) => setTarget({ group, records }),
-    [],
-  );
+  const open = useCallback((opened: GroupVolumeTarget) => setTarget(opened), []);
   const close = useCallback(() => setTarget(null), []);
   return { target, open, close };
 }
@@ -73,6 +77,7 @@ function actionsOf(
   onClose: (ran: boolean) => void,
   apply: () => void,
   requestStop: () => void,
+  retryFailed: () => void,
 ): { actions: AppDialogAction[]; onDismiss?: () => void } {
   if (phase.kind === 'choose') {
     return {
@@ -101,9 +106,14 @@ function actionsOf(
       ],
     };
   }
+  const retry: AppDialogAction[] =
+    failedDevices(phase.outcome).length > 0
+      ? [{ label: texts.retryFailed, onPress: retryFailed, testID: 'group-volume-retry' }]
+      : [];
   return {
     onDismiss: () => onClose(true),
     actions: [
+      ...retry,
       {
         label: ko.common.close,
         emphasis: true,
@@ -120,27 +130,47 @@ function OpenGroupVolumeDialog({
   confirmTimeoutMs,
 }: GroupVolumeDialogProps & { target: GroupVolumeTarget }) {
   const theme = useTheme();
-  const devices = useMemo(() => groupVolumeDevices(target.records), [target.records]);
+  const { whole, reload } = useWholeList(target.zoneList);
+  const wholeRecords = useMemo(
+    () => (whole.kind === 'known' ? membersOf(whole.records, target.group) : null),
+    [whole, target.group],
+  );
+  const shownDevices = useMemo(() => groupVolumeDevices(target.shown), [target.shown]);
+  const wholeDevices = useMemo(
+    () => (wholeRecords === null ? null : groupVolumeDevices(wholeRecords)),
+    [wholeRecords],
+  );
+  // What the operator sees unless asked otherwise; a whole that hides nothing is no choice.
+  const [scope, setScope] = useState<VolumeScope>('shown');
+  const choice = wholeDevices === null || hidesSome(shownDevices, wholeDevices);
+  const chosen = choice ? scope : 'shown';
+  const devices = useMemo(
+    () => devicesOf(chosen, target.shown, wholeRecords),
+    [chosen, target.shown, wholeRecords],
+  );
   const counts = groupCounts(devices);
   const total = counts.velmar + counts.tobrin;
-  const [position, setPosition] = useState(() => startPosition(target.records));
+  const [position, setPosition] = useState(() => startPosition(target.shown));
   const volume = position * 5;
-  const { phase, apply, requestStop } = useGroupVolumeRun(devices, confirmTimeoutMs);
+  const { phase, apply, retryFailed, requestStop } = useGroupVolumeRun(confirmTimeoutMs);
   const { actions, onDismiss } = actionsOf(
     phase,
     total,
     onClose,
     () => {
-      if (total > 0) void apply(volume);
+      if (total > 0) apply(volume, devices);
     },
     requestStop,
+    retryFailed,
   );
   const onSlide = (next: number) => setPosition(Math.min(20, Math.max(0, Math.round(next))));
+  const skipped = phase.kind === 'choose' ? skippedNames(devices, false) : null;
+  const estimate = phase.kind === 'choose' ? estimateText(total) : null;
 
   return (
     <AppDialog
       visible
-      title={texts.title(target.group)}
+      title={target.group === null ? texts.wholeZone : texts.title(target.group)}
       onDismiss={onDismiss}
       actions={actions}
       testID="group-volume-dialog"
@@ -158,10 +188,21 @@ function OpenGroupVolumeDialog({
         <Text variant="bodyLarge" testID="group-volume-counts">
           {countsText(counts)}
         </Text>
-        {counts.others > 0 && phase.kind !== 'done' && (
+        {skipped !== null && (
           <Text variant="bodyMedium" style={styles.muted} testID="group-volume-others">
-            {skippedText(counts.others, false)}
+            {skipped}
           </Text>
+        )}
+        {phase.kind === 'choose' && choice && (
+          <ScopeChoice
+            scope={chosen}
+            onChoose={setScope}
+            shownCount={shownDevices.length}
+            wholeCount={wholeDevices?.length ?? null}
+            zone={target.group === null}
+            whole={whole}
+            onReload={reload}
+          />
         )}
         {phase.kind === 'choose' &&
           (total === 0 ? (
@@ -182,12 +223,17 @@ function OpenGroupVolumeDialog({
                 style={styles.slider}
                 testID="group-volume-slider"
               />
+              {estimate !== null && (
+                <Text variant="bodyMedium" style={styles.muted} testID="group-volume-estimate">
+                  {estimate}
+                </Text>
+              )}
             </>
           ))}
         {phase.kind === 'applying' && (
           <View style={styles.gap}>
             <ProgressBar
-              progress={phase.done / total}
+              progress={phase.total === 0 ? 0 : phase.done / phase.total}
               accessibilityLabel={texts.progress}
               style={styles.bar}
               testID="group-volume-progress"
@@ -198,7 +244,7 @@ function OpenGroupVolumeDialog({
               aria-live="polite"
               testID="group-volume-progress-text"
             >
-              {texts.progressOf(phase.done, total)}
+              {texts.progressOf(phase.done, phase.total)}
             </Text>
             {phase.stopping && (
               <Text variant="bodyMedium" style={styles.muted}>

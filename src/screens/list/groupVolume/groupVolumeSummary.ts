@@ -38,8 +38,22 @@ export function countsText(counts: { velmar: number; tobrin: number }): string {
   return texts.counts(counts.velmar, counts.tobrin);
 }
 
-export function skippedText(others: number, done: boolean): string {
-  return done ? texts.skipped(others) : texts.skipping(others);
+/** How many names a line gives before it only counts the rest. */
+const namesShown = 5;
+
+/** A long list of names gives its first ones and counts the rest, so that a zone's summary stays readable. */
+const namesListed = 20;
+function listed(names: string[]): string[] {
+  if (names.length <= namesListed) return names;
+  return [...names.slice(0, namesListed), texts.moreNames(names.length - namesListed)];
+}
+
+/** The devices of another type, which the run leaves alone, by name. */
+export function skippedNames(devices: GroupVolumeDevice[], done: boolean): string | null {
+  const others = devices.filter((device) => !takesVolume(device.typeCode));
+  if (others.length === 0) return null;
+  const names = others.slice(0, namesShown).map((device) => device.title);
+  return texts.skippedNamed(others.length, names, others.length - names.length, done);
 }
 
 /**
@@ -72,17 +86,20 @@ export function groupVolumeSummary(outcome: GroupVolumeOutcome): {
     failed.set(result.failure, names);
   }
   for (const [failure, names] of failed) {
-    lines.push(texts.notApplied(names, texts.failures[failure]));
+    lines.push(texts.notApplied(listed(names), texts.failures[failure]));
   }
   const notSent = outcome.results.filter((r) => r.status === 'notSent').map((r) => r.device);
-  if (notSent.length > 0) lines.push(texts.notSent(notSent.map(name)));
+  if (notSent.length > 0) lines.push(texts.notSent(notSent.length, listed(notSent.map(name))));
   // As the settings page says of one offline device: the broker has the messages, not the device.
   const offline = outcome.results
     .filter((r) => r.status === 'applied' && !r.device.online)
     .map((r) => name(r.device));
-  if (offline.length > 0) lines.push(texts.storedOffline(offline));
-  const skipped = outcome.results.filter((r) => r.status === 'skipped').length;
-  if (skipped > 0) lines.push(skippedText(skipped, true));
+  if (offline.length > 0) lines.push(texts.storedOffline(listed(offline)));
+  const skipped = skippedNames(
+    outcome.results.filter((r) => r.status === 'skipped').map((r) => r.device),
+    true,
+  );
+  if (skipped !== null) lines.push(skipped);
   return { headline: outcomeHeadline(outcome), lines };
 }
 

@@ -5,6 +5,7 @@ import { appBrokerSettings } from '../../../config/brokerSettings';
 import { useMounted } from '../../../ui/useMounted';
 import {
   applyGroupVolume,
+  takesVolume,
   type GroupVolumeDevice,
   type GroupVolumeOutcome,
 } from '../../../zone/groupVolume';
@@ -12,22 +13,53 @@ import {
 /** Where the dialog stands: choosing the volume, sending it device by device, or done. */
 export type GroupVolumePhase =
   | { kind: 'choose' }
-  | { kind: 'applying'; done: number; stopping: boolean }
-  | { kind: 'done'; outcome: GroupVolumeOutcome };
+  | { kind: 'applying'; done: number; total: number; volume: number; stopping: boolean }
+  | { kind: 'done'; outcome: GroupVolumeOutcome; volume: number };
 
-/** One run of the group volume over `devices`, with its progress and a way to stop it. */
-export function useGroupVolumeRun(devices: GroupVolumeDevice[], confirmTimeoutMs?: number) {
+/**
+ * The outcome of a run over the failed devices of `earlier`, put in their places: the summary
+ * then tells of every device the dialog was for.
+ */
+export function mergeRetry(
+  earlier: GroupVolumeOutcome,
+  retried: GroupVolumeOutcome,
+): GroupVolumeOutcome {
+  const byDevice = new Map(retried.results.map((result) => [result.device, result]));
+  const results = earlier.results.map((result) =>
+    result.status === 'failed' ? (byDevice.get(result.device) ?? result) : result,
+  );
+  return {
+    results,
+    total: earlier.total,
+    applied: results.filter((result) => result.status === 'applied').length,
+    stopped: earlier.stopped || retried.stopped,
+  };
+}
+
+/** The failed devices of a run, for "실패한 장치 다시 시도". */
+export function failedDevices(outcome: GroupVolumeOutcome): GroupVolumeDevice[] {
+  return outcome.results.filter((result) => result.status === 'failed').map((r) => r.device);
+}
+
+/**
+ * A run of one volume over `devices`, with its progress and a way to stop it; then, as often as
+ * asked, the same volume again for the devices that failed.
+ */
+export function useGroupVolumeRun(confirmTimeoutMs?: number) {
   const [phase, setPhase] = useState<GroupVolumePhase>({ kind: 'choose' });
   const stop = useRef<AbortController | null>(null);
   const mounted = useMounted();
   // The device under way finishes; none after it is sent.
   useEffect(() => () => stop.current?.abort(), []);
 
-  const apply = async (volume: number) => {
-    if (phase.kind !== 'choose') return;
+  const run = async (
+    volume: number,
+    devices: GroupVolumeDevice[],
+    earlier: GroupVolumeOutcome | null,
+  ) => {
     const controller = new AbortController();
     stop.current = controller;
-    setPhase({ kind: 'applying', done: 0, stopping: false });
+    setPhase({ kind: 'applying', done: 0, total: countFor(devices), volume, stopping: false });
     const outcome = await applyGroupVolume(
       {
         broker: appBrokerSettings(),
@@ -45,11 +77,24 @@ export function useGroupVolumeRun(devices: GroupVolumeDevice[], confirmTimeoutMs
         },
       },
     );
-    if (mounted.current) setPhase({ kind: 'done', outcome });
+    const whole = earlier === null ? outcome : mergeRetry(earlier, outcome);
+    if (mounted.current) setPhase({ kind: 'done', outcome: whole, volume });
+  };
+  const apply = (volume: number, devices: GroupVolumeDevice[]) => {
+    if (phase.kind === 'choose') void run(volume, devices, null);
+  };
+  const retryFailed = () => {
+    if (phase.kind !== 'done') return;
+    const failed = failedDevices(phase.outcome);
+    if (failed.length > 0) void run(phase.volume, failed, phase.outcome);
   };
   const requestStop = () => {
     stop.current?.abort();
     setPhase((now) => (now.kind === 'applying' ? { ...now, stopping: true } : now));
   };
-  return { phase, apply, requestStop };
+  return { phase, apply, retryFailed, requestStop };
+}
+
+function countFor(devices: GroupVolumeDevice[]): number {
+  return devices.filter((device) => takesVolume(device.typeCode)).length;
 }
