@@ -117,7 +117,9 @@ describe('a group’s volume in one go, in the browser', () => {
     });
     await page.getByText('경찰차 1', { exact: true }).waitFor(long);
     await page.getByRole('button', { name: ko.list.home.family }).click();
-    await page.getByRole('option', { name: ko.codes.families.velmarChallenge, exact: true }).click();
+    await page
+      .getByRole('option', { name: ko.codes.families.velmarChallenge, exact: true })
+      .click();
     await page.getByText('경찰차 1', { exact: true }).waitFor({ state: 'detached', ...long });
     await page.getByTestId('device-list-loading').waitFor({ state: 'detached', ...long });
 
