@@ -5,7 +5,8 @@ import { deviceFields, loadZoneData } from '../../../../tools/zone/data';
 import { startDevelopmentZone, type DevelopmentZone } from '../../../../tools/zone';
 import { AppContext, resetAppContext } from '../../../config/AppContext';
 import { ko } from '../../../i18n/ko';
-import { appTestBroker } from '../../../zone/mqtt/testing';
+import { loadDeviceList } from '../../../zone/deviceList';
+import { appTestBroker, nodeTcpSettings } from '../../../zone/mqtt/testing';
 import type { DeviceRecord } from '../../../zone/protocol';
 import { GroupVolumeDialog } from './GroupVolumeDialog';
 
@@ -249,6 +250,28 @@ describe('what the run is for, where a filter or a search hides some of the grou
       zone.setReplyDelay(0);
     }
   });
+
+  test('another installation of the zone loading at the same moment: both lists come', async () => {
+    const other = new Promise<DeviceRecord[]>((resolve, reject) => {
+      void loadDeviceList(
+        {
+          zoneSerial: 'DEMO0001',
+          appUuid16: String(7190000000000000 + uuidCounter),
+          broker: nodeTcpSettings(zone.broker.tcpPort),
+          familyCode: 0,
+          detailIndex: 0,
+        },
+        { onStart: () => undefined, onRecords: resolve, onFailure: reject },
+        () => true,
+      );
+    });
+    renderDialog('1층 로비', shownOfLobby(), undefined, null);
+    await screen.findByTestId('group-volume-scope-whole', {}, { timeout: 15000 });
+    expect(screen.getByTestId('group-volume-scope-whole')).toHaveAccessibleName(
+      texts.scope.wholeGroup(4),
+    );
+    expect((await other).length).toBe(demo.devices.length);
+  }, 20000);
 
   test('a whole list that does not come leaves the shown devices, and a way to ask again', async () => {
     zone.setServerPaused(true);
