@@ -17,6 +17,7 @@ import { ListChangesContext } from './changes/ListChangesContext';
 import { noChanges, shownWithChanges, type ListChangesView } from './changes/listChanges';
 import { healthOf, offlineDevices, searchDevices, searchMatcher } from './search/deviceSearch';
 import { HealthCounts } from './HealthCounts';
+import { PendingChip } from './pending/PendingChip';
 import {
   centreStyle,
   EmptyList,
@@ -62,6 +63,8 @@ export interface DeviceListViewProps {
   changes?: ListChangesView;
   /** The order of the devices inside each group; the zone's own by default. */
   sort?: SortOrder;
+  /** How many changes wait for offline devices, and the way to list them. */
+  pending?: { count: number; onOpen: () => void };
 }
 
 /**
@@ -181,6 +184,9 @@ export function DeviceListView(props: DeviceListViewProps) {
               on={changedOnly}
               onToggle={() => setChangedOnly((on) => !on)}
             />
+          )}
+          {props.pending && (
+            <PendingChip count={props.pending.count} onOpen={props.pending.onOpen} />
           )}
           {anyCard(shown) && <GroupJump targets={arranged.targets} onJump={arranged.jumpTo} />}
         </View>
