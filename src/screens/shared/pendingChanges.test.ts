@@ -110,6 +110,13 @@ describe('the waiting changes store', () => {
     expect((await opened(1)).forZone('Z1').map((c) => c.mac)).toEqual(['M5']);
   });
 
+  test('flushed right after a save, before the read: the save is in the preferences', async () => {
+    const store = createPendingChanges(preferences);
+    store.noteSaved('Z1', velmar('A'), { volume: 40 }, 1);
+    await store.flushed();
+    expect((await opened()).forZone('Z1').map((c) => c.text)).toEqual(['serial/volume 40/']);
+  });
+
   test('the changes of one turn are one write; listeners hear every change', async () => {
     const store = await opened();
     const heard = jest.fn();

@@ -213,7 +213,8 @@ export function createPendingChanges(
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    flushed: () => writes,
+    // What was asked before the read is written only after it.
+    flushed: () => ready.then(() => writes),
   };
 }
 
