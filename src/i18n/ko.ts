@@ -121,6 +121,25 @@ const list = {
     /** While a search is typed: what it found, beside the zone's own counts. */
     searchFound: (count: number) => `검색 결과 ${count}`,
   },
+  /** Volume and rotation saved while a device was offline, waiting until a list shows it online. */
+  pending: {
+    chip: (count: number) => `대기 ${count}`,
+    chipName: (count: number) => `대기 ${count}, 대기 중인 변경 보기`,
+    title: '대기 중인 변경',
+    intro:
+      '장치가 오프라인일 때 저장한 변경입니다. 목록에서 장치가 다시 온라인으로 보이면 장치에 한 번 더 보냅니다.',
+    none: '대기 중인 변경이 없습니다.',
+    /** One waiting change: the device as the list named it, its MAC, and what waits. */
+    entry: (title: string, mac: string, what: string) => `${title} (${mac}) · ${what}`,
+    volume: (percent: number) => `볼륨 ${percent}%`,
+    /** `direction` is the rotation's name ("오른쪽"), or its number when it has none. */
+    rotation: (direction: string) => `회전 ${direction}`,
+    settingNames: { volume: '볼륨', rotation: '회전' },
+    cancelName: (title: string, setting: string) => `취소: ${title} ${setting}`,
+    sent: (count: number) => `대기하던 변경 ${count}건을 장치에 보냈습니다.`,
+    dropped: (names: string[]) =>
+      `그사이 다른 곳에서 설정이 바뀌어 대기하던 변경을 보내지 않았습니다: ${names.join(', ')}. 이 장치에는 이제 대기 중인 변경이 없습니다.`,
+  },
   changes: {
     /** The chip beside the counts that shows the changed devices alone. */
     chip: (count: number) => `변경 ${count}`,

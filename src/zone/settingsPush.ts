@@ -127,12 +127,7 @@ export function pushMessages(
 /**
  * Runs one push and tells how it ended; never rejects. Once begun it runs to its end whatever
  * its caller does meanwhile: messages already out cannot be taken back, so the rest still go.
- *
- * A push whose connection ends before the broker has acknowledged every message (a broker that
- * restarts, or another push begun in the same millisecond, whose id the broker lets take over)
- * rides it out: new connections after growing pauses, each with an id no push of this process has
- * used, sending again what was not acknowledged; the messages set values, so a second copy changes
- * nothing. A broker that cannot be reached at the start is reported at once: nothing is out yet.
+ * A lost connection is ridden out as `publishAcknowledged` does.
  */
 export async function pushDeviceSettings(
   input: SettingsPushInput,
@@ -149,17 +144,52 @@ export async function pushDeviceSettings(
   // Read once: the operator may change the screen while this push is under way.
   const messages = pushMessages(input);
   options.onStart?.();
+  const { outcome } = await publishAcknowledged(input.broker, messages, options);
+  return outcome.kind === 'published'
+    ? { kind: 'saved', nicknameStored: input.nicknameChanged }
+    : outcome;
+}
 
+/** How a run of acknowledged messages ended. */
+export type PublishOutcome =
+  /** The broker has acknowledged every message. */
+  | { kind: 'published' }
+  /** Connect ended in a state other than connected: nothing was sent. */
+  | { kind: 'notConnected' }
+  | { kind: 'failed'; failure: SettingsPushFailure; error: unknown };
+
+export type PublishOptions = Pick<
+  SettingsPushOptions,
+  'pauseMs' | 'confirmTimeoutMs' | 'nowMs' | 'random'
+>;
+
+/**
+ * Sends `messages` in order over one settings-push connection, with the pause after each, and
+ * waits for the broker to acknowledge them; never rejects. `acknowledged` says, by message,
+ * which the broker has, also when the run failed part way.
+ *
+ * A connection that ends before the broker has acknowledged every message (a broker that
+ * restarts, or another push begun in the same millisecond, whose id the broker lets take over)
+ * is ridden out: new connections after growing pauses, each with an id no push of this process
+ * has used, sending again what was not acknowledged; the messages set values, so a second copy
+ * changes nothing. A broker that cannot be reached at the start is reported at once: nothing is
+ * out yet.
+ */
+export async function publishAcknowledged(
+  broker: BrokerSettings,
+  messages: { topic: string; text: string }[],
+  options: PublishOptions = {},
+): Promise<{ outcome: PublishOutcome; acknowledged: boolean[] }> {
   const run: PushRun = {
-    broker: input.broker,
+    broker,
     messages,
     acknowledged: messages.map(() => false),
-    nicknameStored: input.nicknameChanged,
     pauseMs: options.pauseMs ?? pushPauseMs,
     confirmTimeoutMs: options.confirmTimeoutMs ?? pushConfirmTimeoutMs,
     // The client's own clock, so that the pauses can be stepped through like its other timers.
-    timers: input.broker.timers ?? globalTimers,
+    timers: broker.timers ?? globalTimers,
   };
+  const ended = (outcome: PublishOutcome) => ({ outcome, acknowledged: run.acknowledged });
   const random = options.random ?? Math.random;
   let idMs = options.nowMs ?? Date.now();
   let rideOut: RideOut | null = null;
@@ -180,10 +210,12 @@ export async function pushDeviceSettings(
           outcome.kind === 'notConnected' ||
           (outcome.kind === 'failed' && outcome.failure === 'noConnection');
         // Only a new connection of a ride-out goes on: messages may be out already.
-        if (rideOut === null || !nothingSent) return outcome;
+        if (rideOut === null || !nothingSent) return ended(outcome);
       }
       rideOut ??= startRideOut(run.timers, random);
-      if (rideOut.over) return { kind: 'failed', failure: 'connectionLost', error: lossError };
+      if (rideOut.over) {
+        return ended({ kind: 'failed', failure: 'connectionLost', error: lossError });
+      }
       await rideOut.pause();
       idMs = freshPushIdMs();
     }
@@ -201,7 +233,6 @@ interface PushRun {
   messages: { topic: string; text: string }[];
   /** By message: whether the broker has acknowledged it, on any connection so far. */
   acknowledged: boolean[];
-  nicknameStored: boolean;
   pauseMs: number;
   confirmTimeoutMs: number;
   timers: BrokerTimers;
@@ -211,7 +242,7 @@ interface PushRun {
 async function pushOnce(
   run: PushRun,
   idMs: number,
-): Promise<SettingsPushOutcome | { kind: 'lost'; error: unknown }> {
+): Promise<PublishOutcome | { kind: 'lost'; error: unknown }> {
   let client: BrokerClient | null = null;
   let connected = false;
   let published = false;
@@ -228,13 +259,18 @@ async function pushOnce(
     }
     published = true;
     await client.awaitPublished(run.confirmTimeoutMs);
-    return { kind: 'saved', nicknameStored: run.nicknameStored };
+    run.acknowledged.fill(true);
+    return { kind: 'published' };
   } catch (error) {
     if (connected && client?.connectionState !== 'connected') {
       noteAcknowledged(client!, sent, run.acknowledged);
       return { kind: 'lost', error };
     }
-    if (published) return { kind: 'failed', failure: 'unconfirmed', error };
+    if (published) {
+      // Some may have come in time: the caller can tell them from the rest.
+      noteAcknowledged(client!, sent, run.acknowledged);
+      return { kind: 'failed', failure: 'unconfirmed', error };
+    }
     return { kind: 'failed', failure: failureOf(error), error };
   } finally {
     client?.disconnect();

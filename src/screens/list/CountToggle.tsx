@@ -8,7 +8,8 @@ export interface CountToggleProps {
   ref?: Ref<View>;
   /** The accessible name: the count and what pressing it shows. */
   label: string;
-  on: boolean;
+  /** Whether it shows only what it counts; absent for a count that opens something instead. */
+  on?: boolean;
   disabled?: boolean;
   onPress?: () => void;
   testID: string;
@@ -40,7 +41,7 @@ export function CountToggle({
         ref={ref}
         role="button"
         aria-label={label}
-        {...pressedState(on)}
+        {...(on === undefined ? null : pressedState(on))}
         disabled={disabled}
         onPress={onPress}
         style={[

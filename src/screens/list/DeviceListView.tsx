@@ -17,6 +17,7 @@ import { ListChangesContext } from './changes/ListChangesContext';
 import { noChanges, shownWithChanges, type ListChangesView } from './changes/listChanges';
 import { healthOf, offlineDevices, searchDevices, searchMatcher } from './search/deviceSearch';
 import { HealthCounts } from './HealthCounts';
+import { PendingChip } from './pending/PendingChip';
 import {
   centreStyle,
   EmptyList,
@@ -64,6 +65,8 @@ export interface DeviceListViewProps {
   sort?: SortOrder;
   /** Told the records the filters and the search leave, each time they change. */
   onShown?: (records: DeviceRecord[]) => void;
+  /** How many changes wait for offline devices, and the way to list them. */
+  pending?: { count: number; onOpen: () => void };
 }
 
 /**
@@ -185,6 +188,9 @@ export function DeviceListView(props: DeviceListViewProps) {
               on={changedOnly}
               onToggle={() => setChangedOnly((on) => !on)}
             />
+          )}
+          {props.pending && (
+            <PendingChip count={props.pending.count} onOpen={props.pending.onOpen} />
           )}
           {anyCard(shown) && <GroupJump targets={arranged.targets} onJump={arranged.jumpTo} />}
         </View>

@@ -17,6 +17,7 @@ import { DeviceListView } from './DeviceListView';
 import { DeviceSearchField } from './search/DeviceSearchField';
 import { familyLabels } from './familyChoice';
 import { GroupVolumeDialog, useGroupVolumeTarget } from './groupVolume/GroupVolumeDialog';
+import { PendingDialog } from './pending/PendingDialog';
 import { UpdatePrompt } from './UpdatePrompt';
 import { useDeviceList } from './useDeviceList';
 
@@ -41,6 +42,7 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
   const { state } = list;
   const theme = useTheme();
   const [confirmingChange, setConfirmingChange] = useState(false);
+  const [listingPending, setListingPending] = useState(false);
   const groupVolume = useGroupVolumeTarget();
   const sort = useSortSetting();
   // What the list draws now, for "전체 볼륨" over what the operator sees.
@@ -204,6 +206,7 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
           changes={list.changes}
           sort={sort.order}
           onShown={onShown}
+          pending={{ count: list.pending.changes.length, onOpen: () => setListingPending(true) }}
         />
       </View>
       <AppDialog
@@ -234,12 +237,19 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
           if (ran) void list._loadDeviceList();
         }}
       />
+      <PendingDialog
+        visible={listingPending}
+        changes={list.pending.changes}
+        onCancel={list.pending.cancel}
+        onClose={() => setListingPending(false)}
+      />
       <UpdatePrompt
         latestVersion={list.latestVersion}
         appVersion={appVersion}
         onLater={list.closeUpdatePrompt}
         onUpdate={onUpdate}
       />
+      {list.pending.noticeHost}
     </ScreenMain>
   );
 }

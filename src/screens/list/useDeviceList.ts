@@ -34,6 +34,7 @@ import { compareLists, noChanges, type ListComparison } from './changes/listChan
 import { useAutoRefreshSetting } from './autoRefreshSetting';
 import { useLiveReload } from './useLiveReload';
 import { useRetryOnRegain } from './useRetryOnRegain';
+import { usePendingChanges } from './pending/usePendingChanges';
 
 // Paints once after the frame being prepared now, so that a dialog comes after the new list.
 function afterNextFrame(task: () => void): void {
@@ -70,6 +71,8 @@ export function useDeviceList() {
   // The list the next one is compared with, and what the cards show of the comparison.
   const comparison = useRef<ListComparison | null>(null);
   const [changes, setChanges] = useState(noChanges);
+  const pending = usePendingChanges();
+  const onPendingList = pending.onList;
 
   useEffect(() => () => runAbort.current?.abort(), []);
 
@@ -97,6 +100,7 @@ export function useDeviceList() {
     const isCurrent = () => mountedRef.current && runs.current === run;
     const current = stateRef.current;
     const selection = selectionOf(current);
+    const requestedZone = AppContext.zoneSerial ?? '';
     runTookOver.current = false;
 
     // A reload of the list on screen keeps it until the new one comes, and with it the operator's
@@ -191,6 +195,8 @@ export function useDeviceList() {
           });
           setListsCome((count) => count + 1);
           _checkAppVersionAndPrompt(records);
+          // The changes that waited for a device this list shows online go now.
+          onPendingList(requestedZone, records);
         },
         // The list area says what went wrong, with its own retry: no notice repeats it.
         onFailure: (kind: DeviceListFailure) => failed(failureOf(kind)),
@@ -200,7 +206,7 @@ export function useDeviceList() {
       },
       isCurrent,
     );
-  }, [setState, mountedRef, _checkAppVersionAndPrompt]);
+  }, [setState, mountedRef, _checkAppVersionAndPrompt, onPendingList]);
 
   const { loading, loadFailure, failureCount } = state;
   const passing = isPassingFailure(loadFailure);
@@ -317,6 +323,8 @@ export function useDeviceList() {
     attachSearchField,
     /** What changed since the list before, and when each device was last seen online. */
     changes,
+    /** The changes that wait for offline devices of this zone. */
+    pending,
   };
 }
 

@@ -6,7 +6,15 @@ import { useMounted } from '../../ui/useMounted';
 import { Field, type DeviceRecord } from '../../zone/protocol';
 import { pushDeviceSettings } from '../../zone/settingsPush';
 import { announceDeviceSaved } from '../shared/savedDevices';
-import { differs, editedValues, noticeFor, savedNoticeFor } from './editValues';
+import { appPendingChanges } from '../shared/pendingChanges';
+import {
+  deviceTypeLabel,
+  differs,
+  editedValues,
+  isOnline,
+  noticeFor,
+  savedNoticeFor,
+} from './editValues';
 import type { EditState } from './useEditState';
 
 export interface SettingsSaveOptions {
@@ -54,6 +62,17 @@ export function useSettingsSave({
       pushEnded(sending, storedNickname);
       // Told also when the page has gone: the list then shows the new name without a reload.
       announceDeviceSaved({ record: device, nickname: storedNickname, pageGone: !mounted.current });
+      // An offline device missed its messages: they wait for a list that shows it online.
+      appPendingChanges().noteSaved(
+        AppContext.zoneSerial ?? '',
+        {
+          mac: current._macController.trim(),
+          typeCode: device[Field.type],
+          title: nickname || deviceTypeLabel(device),
+          online: isOnline(device),
+        },
+        { volume: sending.volume, rotation: sending.rotation },
+      );
     } else {
       pushEnded(null, null);
     }

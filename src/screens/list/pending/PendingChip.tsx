@@ -1,0 +1,30 @@
+import type { Ref } from 'react';
+import type { View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+
+import { ko } from '../../../i18n/ko';
+import { CountToggle } from '../CountToggle';
+
+export interface PendingChipProps {
+  ref?: Ref<View>;
+  count: number;
+  onOpen: () => void;
+}
+
+/** Beside the counts while changes wait for offline devices: "대기 n", which lists them. */
+export function PendingChip({ ref, count, onOpen }: PendingChipProps) {
+  const theme = useTheme();
+  if (count === 0) return null;
+  return (
+    <CountToggle
+      ref={ref}
+      label={ko.list.pending.chipName(count)}
+      onPress={onOpen}
+      testID="pending-chip"
+    >
+      <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+        {ko.list.pending.chip(count)}
+      </Text>
+    </CountToggle>
+  );
+}
