@@ -242,7 +242,7 @@ const list = {
     /** After the names a line gives: how many it leaves unnamed. */
     moreNames: (count: number) => `외 ${count}대`,
     storedOffline: (names: string[]) =>
-      `서버에 저장되었지만 장치가 오프라인이어서 아직 적용되지 않았을 수 있습니다: ${names.join(', ')}.`,
+      `서버에 저장되었지만 장치가 오프라인이어서 아직 적용되지 않았을 수 있습니다. 목록에서 다시 온라인으로 보이면 장치에 한 번 더 보냅니다: ${names.join(', ')}.`,
     failures: {
       unconfirmed: '브로커의 확인이 제때 오지 않았습니다',
       connectionLost: '연결이 끊어졌습니다',

@@ -8,6 +8,7 @@ import { ko } from '../../../i18n/ko';
 import { loadDeviceList } from '../../../zone/deviceList';
 import { appTestBroker, nodeTcpSettings } from '../../../zone/mqtt/testing';
 import type { DeviceRecord } from '../../../zone/protocol';
+import { appPendingChanges } from '../../shared/pendingChanges';
 import { GroupVolumeDialog } from './GroupVolumeDialog';
 
 // The exchange runs for real, against the development zone on loopback: only where the build's
@@ -130,6 +131,7 @@ test('cancel closes without a run', async () => {
 });
 
 test('applying 40% to a group with offline devices: progress, then the applied and the offline counted apart, naming the offline ones', async () => {
+  const started = Date.now();
   const onClose = renderDialog('2층 체험관');
   await slideTo(8);
   expect(screen.getByTestId('group-volume-value')).toHaveTextContent(ko.common.volumePercent(40));
@@ -146,6 +148,15 @@ test('applying 40% to a group with offline devices: progress, then the applied a
     'DB_SET/velmar_challenge/A0B1C2000006/volume/40',
     'DB_SET/velmar_solo/A0B1C2000007/volume/40',
     'DB_SET/tobrin/A0B1C2000008/volume/40',
+  ]);
+  // The offline devices' volume waits to go to them once they are back; the online ones' does not.
+  const waiting = appPendingChanges()
+    .forZone('DEMO0001')
+    .filter((change) => change.savedAt >= started)
+    .map((change) => [change.mac, change.setting, change.value, change.text]);
+  expect(waiting).toEqual([
+    ['A0B1C2000007', 'volume', 40, 'serial/volume 40/'],
+    ['A0B1C2000008', 'volume', 40, 'serial/volume 40/'],
   ]);
   await press('group-volume-close');
   expect(onClose).toHaveBeenCalledWith(true);

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AppContext } from '../../../config/AppContext';
 import { appBrokerSettings } from '../../../config/brokerSettings';
 import { useMounted } from '../../../ui/useMounted';
+import { appPendingChanges } from '../../shared/pendingChanges';
 import {
   applyGroupVolume,
   takesVolume,
@@ -77,6 +78,7 @@ export function useGroupVolumeRun(confirmTimeoutMs?: number) {
         },
       },
     );
+    noteWaiting(AppContext.zoneSerial ?? '', outcome, volume);
     const whole = earlier === null ? outcome : mergeRetry(earlier, outcome);
     if (mounted.current) setPhase({ kind: 'done', outcome: whole, volume });
   };
@@ -93,6 +95,17 @@ export function useGroupVolumeRun(confirmTimeoutMs?: number) {
     setPhase((now) => (now.kind === 'applying' ? { ...now, stopping: true } : now));
   };
   return { phase, apply, retryFailed, requestStop };
+}
+
+/**
+ * What the broker took of a run: an offline device's volume waits to go again once it is back, an
+ * online one's ends any such wait.
+ */
+function noteWaiting(zone: string, outcome: GroupVolumeOutcome, volume: number): void {
+  const pending = appPendingChanges();
+  for (const result of outcome.results) {
+    if (result.status === 'applied') pending.noteSaved(zone, result.device, { volume });
+  }
 }
 
 function countFor(devices: GroupVolumeDevice[]): number {
