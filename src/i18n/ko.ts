@@ -258,6 +258,10 @@ const settings = {
     nicknameTooLong: '별명은 10자 이내로 입력해주세요.',
     sendFailed: (reason: string) => `전송 중 오류 발생: ${reason}`,
   },
+  /** Under the app bar after a save that failed, over its cause and "다시 시도". */
+  saveFailed: {
+    title: '저장하지 못했습니다.',
+  },
   /** Why a push failed, after "전송 중 오류 발생: "; the others are in `common`. */
   pushFailures: {
     connectionLost: '전송 중에 서버와의 연결이 끊어졌습니다.',

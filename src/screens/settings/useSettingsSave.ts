@@ -6,6 +6,7 @@ import { useMounted } from '../../ui/useMounted';
 import { Field, type DeviceRecord } from '../../zone/protocol';
 import { pushDeviceSettings } from '../../zone/settingsPush';
 import { announceDeviceSaved } from '../shared/savedDevices';
+import type { SaveFailureState } from './SaveFailedBanner';
 import { differs, editedValues, noticeFor, savedNoticeFor } from './editValues';
 import type { EditState } from './useEditState';
 
@@ -13,6 +14,8 @@ export interface SettingsSaveOptions {
   device: DeviceRecord;
   edit: EditState;
   notices: Notices;
+  /** Where a failed save stays in view until the next one begins. */
+  failure: Pick<SaveFailureState, 'show' | 'clear'>;
   /** Hands the page's result to the list: true, it reloads. */
   close: (result: unknown) => void;
   /** Closes the page without the leave question. */
@@ -24,6 +27,7 @@ export function useSettingsSave({
   device,
   edit,
   notices,
+  failure,
   close,
   leaveNow,
 }: SettingsSaveOptions): () => Promise<void> {
@@ -47,7 +51,14 @@ export function useSettingsSave({
         nickname,
         nicknameChanged: nickname !== current._storedNickname,
       },
-      { onStart: () => pushStarted(sending) },
+      {
+        onStart: () => {
+          // A new try: what the last one said no longer holds.
+          failure.clear();
+          notices.hide();
+          pushStarted(sending);
+        },
+      },
     );
     if (outcome.kind === 'saved') {
       const storedNickname = outcome.nicknameStored ? nickname : null;
@@ -63,9 +74,11 @@ export function useSettingsSave({
       return;
     }
     setState({ _isSaving: false });
-    const notice = noticeFor(outcome);
-    if (notice !== null) {
-      notices.show(notice);
+    const cause = noticeFor(outcome);
+    if (cause !== null) {
+      // Not a passing notice: the page keeps the values it could not send, and says so until
+      // the next try. The banner is announced; a notice beside it would say the same twice.
+      failure.show(cause);
       return;
     }
     const done = savedNoticeFor(device);
