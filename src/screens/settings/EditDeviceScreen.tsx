@@ -1,10 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
-import { useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { ScrollView, StyleSheet, type View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { settings } from '../../config/settings';
 import { ko } from '../../i18n/ko';
+import { refocusIfLost } from '../../platform/focus';
 import { openInBrowserView } from '../../platform/urls';
 import { AppDialog } from '../../ui/AppDialog';
 import { moveFocus } from '../../ui/focus';
@@ -67,6 +68,14 @@ export function EditDeviceScreen({ route }: { route: { params: EditDeviceParams 
     close,
     leaveNow: guard.leaveNow,
   });
+
+  // The button that was pressed is disabled while the save runs; when the page stays after it,
+  // focus comes back to it rather than starting again from the top.
+  const wasSaving = useRef(false);
+  useEffect(() => {
+    if (wasSaving.current && !state._isSaving) refocusIfLost(saveButton.current);
+    wasSaving.current = state._isSaving;
+  }, [state._isSaving]);
 
   const velmar = isVelmar(device) || isVelmarSolo(device);
   const _deviceTypeLabel = () => deviceTypeLabel(device);

@@ -48,38 +48,45 @@ export function SaveFailedBanner({ failure, onRetry }: SaveFailedBannerProps) {
   const { colors } = useAppTheme();
   const onBanner = { color: colors.onErrorContainer };
   return (
-    <View
-      style={failure && [styles.banner, { backgroundColor: colors.errorContainer }]}
-      testID={failure ? 'save-failed' : undefined}
-    >
-      {failure && (
-        <DecorativeIcon source="alert-circle" size={24} color={colors.onErrorContainer} />
-      )}
-      {/* Kept in the tree while nothing failed: a region added with its text is not read out. */}
-      <View {...announced} style={failure && styles.texts}>
+    <View style={failure && { backgroundColor: colors.errorContainer }}>
+      <View style={failure && styles.banner} testID={failure ? 'save-failed' : undefined}>
         {failure && (
-          <Fragment key={failure.id}>
-            <Text variant="titleSmall" style={onBanner}>
-              {ko.settings.saveFailed.title}
-            </Text>
-            <Text variant="bodyMedium" style={[onBanner, wrapAnywhere]} testID="save-failed-cause">
-              {failure.cause}
-            </Text>
-          </Fragment>
+          <DecorativeIcon source="alert-circle" size={24} color={colors.onErrorContainer} />
+        )}
+        {/* Kept in the tree while nothing failed: a region added with its text is not read out. */}
+        <View {...announced} style={failure && styles.texts}>
+          {failure && (
+            <Fragment key={failure.id}>
+              <Text variant="titleSmall" style={onBanner}>
+                {ko.settings.saveFailed.title}
+              </Text>
+              <Text
+                variant="bodyMedium"
+                style={[onBanner, wrapAnywhere]}
+                testID="save-failed-cause"
+              >
+                {failure.cause}
+              </Text>
+            </Fragment>
+          )}
+        </View>
+        {failure && (
+          <Button mode="contained" onPress={onRetry} testID="save-retry">
+            {ko.common.retry}
+          </Button>
         )}
       </View>
-      {failure && (
-        <Button mode="contained" onPress={onRetry} testID="save-retry">
-          {ko.common.retry}
-        </Button>
-      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  // Narrow (a small phone, a large font): the button goes under the texts.
+  // Its colour across the page, its contents in the page's column. Narrow (a small phone, a
+  // large font), the button goes under the texts.
   banner: {
+    width: '100%',
+    maxWidth: 720,
+    alignSelf: 'center',
     flexDirection: 'row',
     flexWrap: 'wrap',
     alignItems: 'center',
