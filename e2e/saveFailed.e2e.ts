@@ -84,6 +84,16 @@ describe('a failed save in the browser', () => {
       await page.keyboard.press('Tab');
       assert.notEqual(await focused(page), 'save-retry');
 
+      // Tried again with the broker still away: the banner comes back, and focus waits on the
+      // save button, where the try shows its progress, rather than falling to the page's top.
+      await retry.focus();
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(
+        () => (document.activeElement as HTMLElement | null)?.dataset.testid === 'save-settings',
+      );
+      await banner.waitFor();
+      assert.equal(await page.getByTestId('save-failed-cause').textContent(), unreachable);
+
       await saveScreenshot(page, 'settings-save-failed');
       assert.deepEqual(await axeViolations(page), []);
       assert.deepEqual(await unnamedOrEnglish(page), []);
