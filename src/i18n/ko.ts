@@ -295,12 +295,17 @@ const settings = {
   saving: '저장 중...',
   notices: {
     saved: '설정이 적용되었습니다.',
-    savedOffline: '서버에 저장되었습니다. 장치가 오프라인이어서 아직 적용되지 않았을 수 있습니다.',
+    savedOffline:
+      '서버에 저장되었습니다. 장치가 오프라인이어서 아직 적용되지 않았을 수 있습니다. 목록에서 다시 온라인으로 보이면 장치에 한 번 더 보냅니다.',
     pushGoesOn: '저장을 계속 진행합니다. 완료되면 목록이 새로 고쳐집니다.',
     invalidMac: '이 장치의 MAC 주소로는 보낼 수 없습니다.',
     connectFailed: 'MQTT 연결 실패',
     nicknameTooLong: '별명은 10자 이내로 입력해주세요.',
     sendFailed: (reason: string) => `전송 중 오류 발생: ${reason}`,
+  },
+  /** Under the app bar after a save that failed, over its cause and "다시 시도". */
+  saveFailed: {
+    title: '저장하지 못했습니다.',
   },
   /** Why a push failed, after "전송 중 오류 발생: "; the others are in `common`. */
   pushFailures: {

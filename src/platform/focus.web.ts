@@ -8,3 +8,12 @@ export function rememberFocus(): () => void {
     if (element instanceof HTMLElement && element.isConnected) element.focus();
   };
 }
+
+/**
+ * Puts focus on `target` if nothing has it: a control disabled while it had focus (a button
+ * busy with its work) lets it fall to the body, and the next Tab would start from the top.
+ */
+export function refocusIfLost(target: unknown): void {
+  const lost = document.activeElement === null || document.activeElement === document.body;
+  if (lost && target instanceof HTMLElement && target.isConnected) target.focus();
+}

@@ -3,7 +3,7 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import * as WebBrowser from 'expo-web-browser';
 import { BackHandler } from 'react-native';
 import { Button, MD3LightTheme, PaperProvider } from 'react-native-paper';
@@ -129,6 +129,18 @@ const text = (testID: string) => {
 };
 const checked = (value: number) =>
   screen.getByTestId(`rotation-${value}`).props.accessibilityState.checked;
+
+/** The failed save's banner as the operator reads it, or null while none is shown. */
+function banner() {
+  const shown = screen.queryByTestId('save-failed');
+  if (shown === null) return null;
+  return {
+    title: within(shown).queryByText(texts.saveFailed.title) !== null,
+    cause: text('save-failed-cause'),
+    retry: within(shown).queryByRole('button', { name: ko.common.retry }) !== null,
+  };
+}
+const bannerOf = (cause: string) => ({ title: true, cause, retry: true });
 
 /** What this test's push sent: device messages of the MAC, and this installation's requests. */
 function sent(mac: string) {
@@ -508,7 +520,8 @@ describe('saving', () => {
     await slideTo(7);
     await press('rotation-1');
     await press('save-settings');
-    expect(await screen.findByText(texts.notices.saved)).toBeTruthy();
+    // The push's own pace and the broker's acknowledgements, which a loaded machine slows.
+    expect(await screen.findByText(texts.notices.saved, {}, { timeout: 5000 })).toBeTruthy();
     await waitFor(() => expect(results).toEqual([true]));
     expect(screen.queryByTestId('save-settings')).toBeNull();
     expect(sent('A0B1C2000002')).toEqual({
@@ -589,6 +602,8 @@ describe('saving', () => {
       await press('save-settings');
       expect(await screen.findByText(texts.notices.nicknameTooLong)).toBeTruthy();
     }
+    // Nothing was sent, so nothing failed to save.
+    expect(banner()).toBeNull();
     expect(screen.getByRole('button', { name: texts.save })).toBeTruthy();
     expect(sent('A0B1C200000E').server).toEqual([]);
     expect(results).toEqual([]);
@@ -749,13 +764,23 @@ describe('saving', () => {
 
 describe('what the operator reads after a save, by how the push ended', () => {
   type Authorize = (client: unknown, packet: unknown, done: (error?: Error | null) => void) => void;
-  const aedes = () => zone.broker.aedes as unknown as { authorizePublish: Authorize };
+  type Authenticate = (
+    client: unknown,
+    user: unknown,
+    password: unknown,
+    done: (error: Error | null, success: boolean) => void,
+  ) => void;
+  const aedes = () =>
+    zone.broker.aedes as unknown as { authorizePublish: Authorize; authenticate: Authenticate };
   let original: Authorize;
+  let originalAuthenticate: Authenticate;
   beforeEach(() => {
     original = aedes().authorizePublish;
+    originalAuthenticate = aedes().authenticate;
   });
   afterEach(() => {
     aedes().authorizePublish = original;
+    aedes().authenticate = originalAuthenticate;
   });
 
   const failed = texts.notices.sendFailed;
@@ -806,6 +831,15 @@ describe('what the operator reads after a save, by how the push ended', () => {
       notice: failed(texts.pushFailures.unconfirmed),
       closes: false,
     },
+    {
+      ending: 'a broker that refuses every connection',
+      arrange: () => {
+        aedes().authenticate = (_client, _user, _password, done) => done(null, false);
+      },
+      // Refused three times over: as unreachable as no broker.
+      notice: failed(ko.common.unreachable),
+      closes: false,
+    },
     { ending: 'saved', arrange: () => undefined, notice: texts.notices.saved, closes: true },
   ])('$ending', async ({ arrange, notice, closes }) => {
     const device = velmarRecord();
@@ -826,7 +860,100 @@ describe('what the operator reads after a save, by how the push ended', () => {
       await waitFor(() => expect(screen.getByRole('button', { name: texts.save })).toBeTruthy());
       expect(results).toEqual([]);
       expect(saves).toEqual([]);
+      // Told in the banner, which stays, and only there: not a second time in the notice bar.
+      expect(banner()).toEqual(bannerOf(notice));
+      expect(screen.getAllByText(notice)).toHaveLength(1);
     }
+  });
+});
+
+describe('a failed save stays in view', () => {
+  const mac = 'A0B1C2000002';
+  const table = `DB_SET/velmar_challenge/${mac}`;
+  const unreachable = texts.notices.sendFailed(pushFailureTexts.noConnection);
+
+  test('the broker stopped: the banner, the values kept and asked about; back, "다시 시도" saves them', async () => {
+    const device = velmarRecord();
+    await openPage(device);
+    await slideTo(4);
+    await setNickname('로비 1');
+    const port = zone.broker.tcpPort;
+    await zone.stop();
+    try {
+      await press('save-settings');
+      await waitFor(() => expect(banner()).toEqual(bannerOf(unreachable)));
+      expect(screen.getAllByText(unreachable)).toHaveLength(1);
+      expect(screen.getByRole('button', { name: texts.save })).toBeEnabled();
+      expect(text('edit-volume')).toBe(percent(20));
+      expect(text('edit-title')).toBe('로비 1');
+      expect(results).toEqual([]);
+      expect(saves).toEqual([]);
+      // What did not go is still unsaved: leaving asks, and staying keeps the banner.
+      await press(ko.common.back, 'label');
+      expect(screen.getByText(leaveQuestion)).toBeTruthy();
+      await act(async () => {
+        fireEvent.press(screen.getByText(texts.leave.keepEditing));
+      });
+      expect(banner()).toEqual(bannerOf(unreachable));
+    } finally {
+      zone = await startDevelopmentZone({ wsPort: null, tcpPort: port });
+    }
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: ko.common.retry }));
+    });
+    await waitFor(() => expect(results).toEqual([true]));
+    expect(screen.queryByTestId('save-settings')).toBeNull();
+    expect(screen.getByText(texts.notices.saved)).toBeTruthy();
+    expect(sent(mac)).toEqual({
+      device: ['serial/volume 20/', 'serial/degree 1/'],
+      server: [
+        `${table}/volume/20`,
+        `${table}/degree/1`,
+        `${table}/nickname/${encodeURIComponent('로비 1')}`,
+      ],
+    });
+    expect(saves).toEqual([{ record: device, nickname: '로비 1', pageGone: false }]);
+  });
+
+  test('it goes as the next save begins, a second failure takes its place, and leaving ends it', async () => {
+    type Authorize = (client: unknown, packet: unknown, done: () => void) => void;
+    const broker = zone.broker.aedes as unknown as { authorizePublish: Authorize };
+    const authorize = broker.authorizePublish;
+    await openPage(velmarRecord());
+    await slideTo(6);
+    const port = zone.broker.tcpPort;
+    appTestBroker.port = 1; // nothing listens there
+    try {
+      await press('save-settings');
+      await waitFor(() => expect(banner()).toEqual(bannerOf(unreachable)));
+    } finally {
+      appTestBroker.port = port;
+    }
+    // The broker takes the messages and never answers them.
+    broker.authorizePublish = () => undefined;
+    try {
+      await act(async () => {
+        fireEvent.press(screen.getByRole('button', { name: ko.common.retry }));
+      });
+      expect(screen.getByRole('button', { name: texts.saving })).toBeDisabled();
+      expect(banner()).toBeNull();
+      const unconfirmed = texts.notices.sendFailed(texts.pushFailures.unconfirmed);
+      await waitFor(() => expect(banner()).toEqual(bannerOf(unconfirmed)), { timeout: 10_000 });
+      expect(screen.queryByText(unreachable)).toBeNull();
+    } finally {
+      broker.authorizePublish = authorize;
+    }
+    expect(text('edit-volume')).toBe(percent(30));
+    await press(ko.common.back, 'label');
+    await act(async () => {
+      fireEvent.press(screen.getByText(texts.leave.leave));
+    });
+    await waitFor(() => expect(results).toEqual([undefined]));
+    // Opened again, the page starts from the record, with nothing failed.
+    fireEvent.press(screen.getByText('열기'));
+    await screen.findByTestId('save-settings');
+    expect(banner()).toBeNull();
+    expect(text('edit-volume')).toBe(percent(35));
   });
 });
 

@@ -1,12 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
-import { useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import { ScrollView, StyleSheet, type View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { settings } from '../../config/settings';
 import { ko } from '../../i18n/ko';
+import { refocusIfLost } from '../../platform/focus';
 import { openInBrowserView } from '../../platform/urls';
 import { AppDialog } from '../../ui/AppDialog';
+import { moveFocus } from '../../ui/focus';
 import { useNotices } from '../../ui/notices';
 import { ScreenMain } from '../../ui/ScreenMain';
 import { Field, type DeviceRecord } from '../../zone/protocol';
@@ -16,6 +18,7 @@ import { deviceTypeLabel, isOnline, isVelmar, isVelmarSolo, slidTo } from './edi
 import { ManualLinkDialog } from './ManualLinkDialog';
 import { NicknameDialog } from './NicknameDialog';
 import { RotationCard } from './RotationCard';
+import { SaveFailedBanner, useSaveFailure } from './SaveFailedBanner';
 import { useEditState } from './useEditState';
 import { useLeaveGuard } from './useLeaveGuard';
 import { useNicknameEdit } from './useNicknameEdit';
@@ -55,13 +58,24 @@ export function EditDeviceScreen({ route }: { route: { params: EditDeviceParams 
       return true;
     },
   });
+  const failure = useSaveFailure();
+  const saveButton = useRef<View>(null);
   const _applyAndSave = useSettingsSave({
     device,
     edit,
     notices,
+    failure,
     close,
     leaveNow: guard.leaveNow,
   });
+
+  // The button that was pressed is disabled while the save runs; when the page stays after it,
+  // focus comes back to it rather than starting again from the top.
+  const wasSaving = useRef(false);
+  useEffect(() => {
+    if (wasSaving.current && !state._isSaving) refocusIfLost(saveButton.current);
+    wasSaving.current = state._isSaving;
+  }, [state._isSaving]);
 
   const velmar = isVelmar(device) || isVelmarSolo(device);
   const _deviceTypeLabel = () => deviceTypeLabel(device);
@@ -81,6 +95,14 @@ export function EditDeviceScreen({ route }: { route: { params: EditDeviceParams 
         secondId={device.length >= 4 ? device[Field.secondId] : ''}
         onBack={() => navigation.goBack()}
         onEditNickname={() => void nickname._showNicknameEditDialog()}
+      />
+      <SaveFailedBanner
+        failure={failure.failure}
+        onRetry={() => {
+          // The banner goes as the save begins: focus waits on the button that shows its progress.
+          moveFocus(saveButton.current);
+          void _applyAndSave();
+        }}
       />
       <ScrollView contentContainerStyle={styles.body}>
         <WifiCard
@@ -106,6 +128,8 @@ export function EditDeviceScreen({ route }: { route: { params: EditDeviceParams 
           loading={state._isSaving}
           disabled={state._isSaving}
           onPress={() => void _applyAndSave()}
+          // Paper types the ref as never empty, unlike what React 19 hands out.
+          touchableRef={saveButton as RefObject<View>}
           style={styles.save}
           contentStyle={styles.saveContent}
           testID="save-settings"

@@ -97,7 +97,7 @@ export const pushFailureTexts: Record<Exclude<SettingsPushFailure, 'other'>, str
   unconfirmed: ko.settings.pushFailures.unconfirmed,
 };
 
-/** The notice for a push that did not save, or null when there is none to show. */
+/** What the operator reads of a push that did not save, or null when it saved. */
 export function noticeFor(outcome: SettingsPushOutcome): string | null {
   switch (outcome.kind) {
     case 'nicknameTooLong':

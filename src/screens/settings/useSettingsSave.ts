@@ -15,12 +15,15 @@ import {
   noticeFor,
   savedNoticeFor,
 } from './editValues';
+import type { SaveFailureState } from './SaveFailedBanner';
 import type { EditState } from './useEditState';
 
 export interface SettingsSaveOptions {
   device: DeviceRecord;
   edit: EditState;
   notices: Notices;
+  /** Where a failed save stays in view until the next one begins. */
+  failure: Pick<SaveFailureState, 'show' | 'clear'>;
   /** Hands the page's result to the list: true, it reloads. */
   close: (result: unknown) => void;
   /** Closes the page without the leave question. */
@@ -32,6 +35,7 @@ export function useSettingsSave({
   device,
   edit,
   notices,
+  failure,
   close,
   leaveNow,
 }: SettingsSaveOptions): () => Promise<void> {
@@ -55,7 +59,14 @@ export function useSettingsSave({
         nickname,
         nicknameChanged: nickname !== current._storedNickname,
       },
-      { onStart: () => pushStarted(sending) },
+      {
+        onStart: () => {
+          // A new try: what the last one said no longer holds.
+          failure.clear();
+          notices.hide();
+          pushStarted(sending);
+        },
+      },
     );
     if (outcome.kind === 'saved') {
       const storedNickname = outcome.nicknameStored ? nickname : null;
@@ -82,9 +93,11 @@ export function useSettingsSave({
       return;
     }
     setState({ _isSaving: false });
-    const notice = noticeFor(outcome);
-    if (notice !== null) {
-      notices.show(notice);
+    const cause = noticeFor(outcome);
+    if (cause !== null) {
+      // Not a passing notice: the page keeps the values it could not send, and says so until
+      // the next try. The banner is announced; a notice beside it would say the same twice.
+      failure.show(cause);
       return;
     }
     const done = savedNoticeFor(device);
