@@ -313,6 +313,8 @@ describe('for every operator, in the browser', () => {
     await page.keyboard.press('Enter');
     await page.getByRole('menu').waitFor();
     await focusLandsOn(page, 'change-serial');
+    await page.keyboard.press('ArrowDown');
+    await focusLandsOn(page, 'zone-volume');
     // The live reload's switch: a menu item that says it is on, as it is by default.
     await page.keyboard.press('ArrowDown');
     await focusLandsOn(page, 'auto-refresh');
