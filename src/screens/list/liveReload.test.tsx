@@ -27,7 +27,8 @@ jest.mock(
   () => jest.requireActual('../../zone/mqtt/testing').testBrokerSettingsModule,
 );
 
-jest.setTimeout(20000);
+// The first test of a clean checkout also pays for transforming what the screen requires lazily.
+jest.setTimeout(40000);
 
 // Half of the random part's span, drawn by every step here.
 const offsetMs = 2500;
