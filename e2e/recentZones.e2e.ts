@@ -58,7 +58,7 @@ describe('recent zones in the browser, against the development zone', () => {
   const shared = browserAndZone();
 
   test('confirmed zones come back on "시리얼 변경", one press each, and go when removed', async () => {
-    const { page, context, consoleErrors } = await openApp(shared.browser);
+    const { page, context, consoleErrors, consoleWarnings } = await openApp(shared.browser);
     await page.getByText(ko.serial.title).waitFor(long);
     assert.equal(await page.getByText(texts.title).count(), 0);
 
@@ -122,6 +122,7 @@ describe('recent zones in the browser, against the development zone', () => {
     assert.deepEqual(await entries.allInnerTexts(), ['DEMO0001']);
     assert.deepEqual(await stored(page), ['DEMO0001']);
     assert.deepEqual(consoleErrors, []);
+    assert.deepEqual(consoleWarnings, []);
     await context.close();
   });
 });
