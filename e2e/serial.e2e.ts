@@ -9,9 +9,10 @@ const entryTitle = ko.serial.title;
 const saveLabel = ko.serial.save;
 const long = { timeout: 20_000 };
 
-/** A failure shows in the notice bar and stays under the field. */
+/** A failure shows once, under the field, where it stays. */
 async function failureShown(page: Page, text: string) {
   await page.getByTestId('serial-failure').filter({ hasText: text }).waitFor(long);
+  assert.equal(await page.getByText(text, { exact: true }).count(), 1);
 }
 
 async function typeAndSave(page: Page, serial: string) {

@@ -7,6 +7,11 @@ import { PaperProvider } from 'react-native-paper';
 import { freePort } from '../../tools/test/freePort';
 import { startDevelopmentZone, type DevelopmentZone } from '../../tools/zone';
 import { ko } from '../i18n/ko';
+import {
+  appRecentZones,
+  recentZonesKey,
+  restartAppRecentZones,
+} from '../screens/serial/recentZones';
 import { NoticesProvider } from '../ui/notices';
 import { zoneReplyTopic } from '../zone/protocol';
 import { AppContext, resetAppContext } from '../config/AppContext';
@@ -37,6 +42,7 @@ afterAll(() => zone.stop());
 beforeEach(async () => {
   resetAppContext();
   await AsyncStorage.clear();
+  restartAppRecentZones();
   zone.requests.length = 0;
   zone.setServerPaused(false);
   appTestBroker.port = zone.broker.tcpPort;
@@ -84,8 +90,8 @@ describe('from first start to a confirmed zone', () => {
     expect(screen.getByText(ko.common.uuid(AppContext.appUuidDisplay))).toBeTruthy();
 
     await typeAndSave('NOSUCHZONE');
-    // In the notice and under the field.
-    expect(await screen.findAllByText(ko.serial.notices.refused, {}, long)).toHaveLength(2);
+    // Under the field only, not again in the notice bar.
+    expect(await screen.findAllByText(ko.serial.notices.refused, {}, long)).toHaveLength(1);
     expect(await AsyncStorage.getItem('serial_number')).toBeNull();
 
     // The answer to the entry's check is one of our own, so that its families can be told apart
@@ -118,7 +124,7 @@ describe('from first start to a confirmed zone', () => {
   test("under the app's notice bar, a refused serial's notice ends when the next one is tried", async () => {
     renderRoot(true);
     await typeAndSave('DEMO001');
-    expect(await screen.findAllByText(ko.serial.notices.refused, {}, long)).toHaveLength(2);
+    expect(await screen.findAllByText(ko.serial.notices.refused, {}, long)).toHaveLength(1);
 
     zone.setServerPaused(true);
     await typeAndSave('DEMO0001');
@@ -145,6 +151,32 @@ describe('from first start to a confirmed zone', () => {
     expect(screen.getByTestId('serial-field').props.value).toBe('');
     expect(await AsyncStorage.getItem('serial_number')).toBe('NOSUCHZONE');
     expect(checksFor('NOSUCHZONE')).toHaveLength(1);
+    await appRecentZones().flushed();
+    expect(await AsyncStorage.getItem(recentZonesKey)).toBeNull();
+    expect(screen.queryAllByTestId('recent-zone')).toEqual([]);
+  });
+
+  test('the zones confirmed at entry and at start are the recent ones, newest first', async () => {
+    // A zone stored before there was a list of recent ones.
+    await AsyncStorage.setItem('serial_number', 'DEMOEMPTY');
+    const first = renderRoot();
+    expect(await screen.findByText('device list here', {}, long)).toBeTruthy();
+    await appRecentZones().flushed();
+    expect(JSON.parse((await AsyncStorage.getItem(recentZonesKey))!)).toEqual(['DEMOEMPTY']);
+
+    first.unmount();
+    resetAppContext();
+    restartAppRecentZones();
+    await AsyncStorage.setItem('serial_number', 'NOSUCHZONE');
+    renderRoot();
+    expect(await screen.findByTestId('recent-zone', {}, long)).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'DEMOEMPTY' }));
+    });
+    expect(await screen.findByText('device list here', {}, long)).toBeTruthy();
+    expect(await AsyncStorage.getItem('serial_number')).toBe('DEMOEMPTY');
+    await appRecentZones().flushed();
+    expect(JSON.parse((await AsyncStorage.getItem(recentZonesKey))!)).toEqual(['DEMOEMPTY']);
   });
 
   test('behind an unreachable broker the stored zone stays, and comes back on "다시 시도"', async () => {

@@ -6,6 +6,7 @@ import { ko } from '../i18n/ko';
 import { ensureAppUuid16 } from '../identity/appUuid';
 import { isOnWifi, onConnectivityRegained, probeInternet } from '../platform/connectivity';
 import { readPreference, writePreference } from '../platform/preferences';
+import { appRecentZones } from '../screens/serial/recentZones';
 import { useAutoRetry, type RetryPhase } from '../screens/shared/retrySchedule';
 import type { Notices } from '../ui/notices';
 import type { ZoneValidationOutcome } from '../zone/validation';
@@ -112,6 +113,9 @@ export function useStartFlow(
     switch (result.kind) {
       case 'confirmed':
         storeZoneFlags(result.flags);
+        // A zone stored before there was a list of recent ones joins it here.
+        if (AppContext.zoneSerial !== undefined)
+          appRecentZones().noteConfirmed(AppContext.zoneSerial);
         setPhase('deviceList');
         return;
       case 'offline':

@@ -83,8 +83,13 @@ const serial = {
   notices: {
     empty: '시리얼 번호를 입력해주세요',
     refused: '시리얼 인증에 실패했습니다',
+    refusedCaseSensitive: '시리얼 인증에 실패했습니다. 시리얼은 대소문자를 구분합니다.',
     noReply: '서버가 응답하지 않습니다. 잠시 후 다시 시도해주세요.',
     noConnection: '서버에 연결할 수 없습니다. 네트워크를 확인해주세요.',
+  },
+  recent: {
+    title: '최근 구역',
+    removeName: (serial: string) => `삭제: ${serial}`,
   },
 } as const;
 

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -6,6 +7,7 @@ import { AppContext, resetAppContext } from '../../config/AppContext';
 import { zoneReplyTopic } from '../../zone/protocol';
 import { freePort } from '../../../tools/test/freePort';
 import { ko } from '../../i18n/ko';
+import { appRecentZones, recentZonesKey, restartAppRecentZones } from './recentZones';
 import { SerialInputScreen } from './SerialInputScreen';
 import { appTestBroker, createManualTimers } from '../../zone/mqtt/testing';
 
@@ -29,8 +31,12 @@ beforeAll(async () => {
 });
 afterAll(() => zone.stop());
 
-beforeEach(() => {
+beforeEach(async () => {
   resetAppContext();
+  await AsyncStorage.clear();
+  restartAppRecentZones();
+  // Read before the screen comes, as a running app would have it by then.
+  await appRecentZones().ready;
   AppContext.appUuid16 = uuid;
   AppContext.appUuidDisplay = '4200-1234-5678-9012';
   zone.requests.length = 0;
@@ -73,10 +79,11 @@ async function press() {
   });
 }
 
-/** The failure shows twice: in the notice bar, and under the field where it stays. */
+/** The failure shows once, under the field, where a screen reader is told of it. */
 function failureShown(text: string) {
-  expect(screen.getAllByText(text)).toHaveLength(2);
-  expect(screen.getByTestId('serial-failure')).toHaveTextContent(text);
+  expect(screen.getAllByText(text)).toHaveLength(1);
+  expect(screen.getByTestId('serial-failure')).toHaveTextContent(text, { exact: true });
+  expect(screen.getByRole('alert')).toHaveTextContent(text, { exact: true });
 }
 
 /** Until the run has ended and the button has its label back. */
@@ -346,5 +353,174 @@ describe('the serial entry screen', () => {
   test('first entry offers no way back', () => {
     renderScreen();
     expect(screen.queryByRole('button', { name: ko.common.back })).toBeNull();
+  });
+});
+
+describe('recent zones on serial entry', () => {
+  // What each entry reads, top to bottom.
+  const shown = () =>
+    screen.queryAllByTestId('recent-zone-text').map((label) => String(label.props.children));
+  const stored = async () => JSON.parse((await AsyncStorage.getItem(recentZonesKey)) ?? 'null');
+
+  async function confirm(onSaved: jest.Mock, serial: string) {
+    const calls = onSaved.mock.calls.length;
+    fireEvent.changeText(field(), serial);
+    await press();
+    await waitFor(() => expect(onSaved).toHaveBeenCalledTimes(calls + 1), { timeout: 8000 });
+    await validationFinished();
+  }
+
+  test('the last five confirmed are kept newest first, once each, and read back after a restart', async () => {
+    const onSaved = renderScreen();
+    expect(screen.queryByText(ko.serial.recent.title)).toBeNull();
+    for (const serial of ['DEMO0001', 'KSTVOPERATOR00000001', 'DEMOUPDATE', 'DEMOBIG']) {
+      await confirm(onSaved, serial);
+    }
+    // Confirmed again, it moves to the front rather than take a second place.
+    await confirm(onSaved, 'DEMO0001');
+    await confirm(onSaved, 'DEMOEMPTY');
+    const newest = ['DEMOEMPTY', 'DEMO0001', 'DEMOBIG', 'DEMOUPDATE', 'KSTVOPERATOR00000001'];
+    expect(shown()).toEqual(newest);
+    await confirm(onSaved, 'DEMOHUGE');
+    expect(shown()).toEqual(['DEMOHUGE', ...newest.slice(0, 4)]);
+    await appRecentZones().flushed();
+    expect(await stored()).toEqual(['DEMOHUGE', ...newest.slice(0, 4)]);
+    // The stored serial of the app stays the root page's alone.
+    expect(await AsyncStorage.getItem('serial_number')).toBeNull();
+
+    screen.unmount();
+    restartAppRecentZones();
+    await appRecentZones().ready;
+    renderScreen();
+    expect(screen.getByRole('heading', { name: ko.serial.recent.title })).toBeTruthy();
+    expect(shown()).toEqual(['DEMOHUGE', ...newest.slice(0, 4)]);
+  });
+
+  test.each<[string, string, () => void | Promise<void>]>([
+    ['refused by the zone server', 'NOSUCHZONE', () => {}],
+    ['refused before any connection', 'DEMO/1', () => {}],
+    [
+      'with no broker to ask',
+      'DEMO0001',
+      async () => {
+        appTestBroker.port = await freePort('127.0.0.1');
+      },
+    ],
+  ])('a serial %s is not kept', async (_what, serial, before) => {
+    await before();
+    const onSaved = renderScreen();
+    fireEvent.changeText(field(), serial);
+    await press();
+    await validationFinished();
+    await waitFor(() => expect(screen.getByTestId('serial-failure')).not.toHaveTextContent(''));
+    expect(onSaved).not.toHaveBeenCalled();
+    expect(shown()).toEqual([]);
+    await appRecentZones().flushed();
+    expect(await AsyncStorage.getItem(recentZonesKey)).toBeNull();
+  });
+
+  test('a zone whose server stays silent is not kept', async () => {
+    zone.setServerPaused(true);
+    const timers = createManualTimers();
+    appTestBroker.timers = timers;
+    renderScreen();
+    fireEvent.changeText(field(), 'DEMO0001');
+    await press();
+    await zone.waitForRequest((r) => r.payload === 'CHECK');
+    await act(async () => timers.advance(5000));
+    await validationFinished();
+    failureShown(notices.noReply);
+    await appRecentZones().flushed();
+    expect(shown()).toEqual([]);
+    expect(await AsyncStorage.getItem(recentZonesKey)).toBeNull();
+  });
+
+  test('an entry is checked at one press, as if typed, also with a zone that answers late', async () => {
+    await AsyncStorage.setItem(recentZonesKey, JSON.stringify(['DEMOEMPTY', 'DEMO0001']));
+    restartAppRecentZones();
+    await appRecentZones().ready;
+    zone.setReplyDelay(300);
+    const onSaved = renderScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'DEMO0001' }));
+    expect(field().props.value).toBe('DEMO0001');
+    await waitFor(() => expect(onSaved).toHaveBeenCalledWith('DEMO0001'), { timeout: 8000 });
+    expect(checks().map((r) => r.zoneSerial)).toEqual(['DEMO0001']);
+    expect(AppContext.zoneSerial).toBe('DEMO0001');
+    await validationFinished();
+    expect(shown()).toEqual(['DEMO0001', 'DEMOEMPTY']);
+  });
+
+  test('an entry the zone server no longer knows fails under the field and stays to be removed', async () => {
+    await AsyncStorage.setItem(recentZonesKey, JSON.stringify(['GONE0001', 'DEMO0001']));
+    restartAppRecentZones();
+    await appRecentZones().ready;
+    const onSaved = renderScreen();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'GONE0001' }));
+    });
+    await validationFinished();
+    failureShown(notices.refused);
+    expect(onSaved).not.toHaveBeenCalled();
+    expect(shown()).toEqual(['GONE0001', 'DEMO0001']);
+
+    fireEvent.press(screen.getByRole('button', { name: ko.serial.recent.removeName('GONE0001') }));
+    expect(shown()).toEqual(['DEMO0001']);
+    fireEvent.press(screen.getByRole('button', { name: ko.serial.recent.removeName('DEMO0001') }));
+    expect(shown()).toEqual([]);
+    expect(screen.queryByText(ko.serial.recent.title)).toBeNull();
+    await appRecentZones().flushed();
+    expect(await stored()).toEqual([]);
+    expect(checks()).toHaveLength(1);
+  });
+
+  test.each<[string, string | null, string[]]>([
+    ['nothing stored', null, []],
+    ['damaged JSON', '["DEMO0001", ', []],
+    ['not a list', '{"DEMO0001": true}', []],
+    [
+      'odd entries among good ones',
+      JSON.stringify([1, 'DEMO0001', '', 'A/B', ' DEMOBIG', 'DEMO0001', 'DEMOEMPTY', null]),
+      ['DEMO0001', 'DEMOEMPTY'],
+    ],
+    [
+      'more than five',
+      JSON.stringify(['A1', 'A2', 'A3', 'A4', 'A5', 'A6']),
+      ['A1', 'A2', 'A3', 'A4', 'A5'],
+    ],
+  ])(
+    'read from %s, the list shows only serials that could have been confirmed',
+    async (_what, text, expected) => {
+      if (text !== null) await AsyncStorage.setItem(recentZonesKey, text);
+      restartAppRecentZones();
+      await appRecentZones().ready;
+      renderScreen();
+      expect(shown()).toEqual(expected);
+    },
+  );
+});
+
+describe('the failure under the field', () => {
+  test.each<[string, string]>([
+    ['demo0001', ko.serial.notices.refusedCaseSensitive],
+    ['Demo0001', ko.serial.notices.refusedCaseSensitive],
+    ['NOPE0001', ko.serial.notices.refused],
+    ['12345678', ko.serial.notices.refused],
+  ])('%j refused as unknown is sent as typed, and says %j', async (serial, text) => {
+    renderScreen();
+    fireEvent.changeText(field(), serial);
+    await press();
+    await validationFinished();
+    failureShown(text);
+    expect(checks().map((r) => r.zoneSerial)).toEqual([serial]);
+    expect(field().props.value).toBe(serial);
+  });
+
+  test('a lower-case serial the server cannot be asked about gets no case hint', async () => {
+    appTestBroker.port = await freePort('127.0.0.1');
+    renderScreen();
+    fireEvent.changeText(field(), 'demo0001');
+    await press();
+    await validationFinished();
+    failureShown(notices.noConnection);
   });
 });

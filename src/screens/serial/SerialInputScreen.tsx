@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -12,7 +12,8 @@ import {
 
 import { AppContext } from '../../config/AppContext';
 import { ko } from '../../i18n/ko';
-import { useNotices } from '../../ui/notices';
+import { appRecentZones, useRecentZones } from './recentZones';
+import { RecentZonesList } from './RecentZonesList';
 import { useSerialCheck } from './useSerialCheck';
 
 export interface SerialInputScreenProps {
@@ -26,13 +27,11 @@ export interface SerialInputScreenProps {
 
 /** Where the operator types the zone serial and has the zone server confirm it. */
 export function SerialInputScreen({ onSaved, initialSerial = '', onBack }: SerialInputScreenProps) {
-  const notices = useNotices();
   const theme = useTheme();
-  const { _serialController, setSerialController, failure, _isValidating, submit } = useSerialCheck(
-    initialSerial,
-    onSaved,
-    notices,
-  );
+  const { _serialController, setSerialController, failure, _isValidating, submit, submitSerial } =
+    useSerialCheck(initialSerial, onSaved);
+  const recentZones = useRecentZones();
+  const field = useRef<{ focus(): void } | null>(null);
 
   // The phone's back key leads back too, when there is somewhere to go back to.
   useEffect(() => {
@@ -74,8 +73,18 @@ export function SerialInputScreen({ onSaved, initialSerial = '', onBack }: Seria
           onSubmitEditing={() => void submit()}
           error={failure !== null}
           testID="serial-field"
+          ref={(input: { focus(): void } | null) => {
+            field.current = input;
+          }}
         />
-        <HelperText type="error" visible={failure !== null} testID="serial-failure">
+        {/* Read out as it appears, since focus stays where the operator pressed. */}
+        <HelperText
+          type="error"
+          visible={failure !== null}
+          role="alert"
+          accessibilityLiveRegion="polite"
+          testID="serial-failure"
+        >
           {failure ?? ''}
         </HelperText>
         <Button
@@ -95,8 +104,13 @@ export function SerialInputScreen({ onSaved, initialSerial = '', onBack }: Seria
             ko.serial.save
           )}
         </Button>
+        <RecentZonesList
+          serials={recentZones}
+          onChoose={(serial) => void submitSerial(serial)}
+          onRemove={(serial) => appRecentZones().remove(serial)}
+          focusField={() => field.current?.focus()}
+        />
       </View>
-      {notices.host}
     </View>
   );
 }

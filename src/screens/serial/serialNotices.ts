@@ -1,8 +1,11 @@
 import { ko } from '../../i18n/ko';
 import type { ZoneValidationOutcome } from '../../zone/validation';
 
-/** The notice for a serial that was not confirmed. */
-export function noticeFor(outcome: Exclude<ZoneValidationOutcome, { kind: 'confirmed' }>): string {
+/** The failure for a serial that was not confirmed, as typed (and sent) in `serial`. */
+export function noticeFor(
+  outcome: Exclude<ZoneValidationOutcome, { kind: 'confirmed' }>,
+  serial: string,
+): string {
   switch (outcome.kind) {
     case 'noConnection':
       return ko.serial.notices.noConnection;
@@ -12,6 +15,10 @@ export function noticeFor(outcome: Exclude<ZoneValidationOutcome, { kind: 'confi
     case 'invalidSerial':
       return ko.common.serialBadCharacters;
     case 'noZone':
-      return ko.serial.notices.refused;
+      // Serials are topic levels, which the broker tells apart by case; the serials handed out
+      // are in capitals, so lower case is the likeliest slip.
+      return /[a-z]/.test(serial)
+        ? ko.serial.notices.refusedCaseSensitive
+        : ko.serial.notices.refused;
   }
 }

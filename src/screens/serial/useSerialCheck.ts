@@ -3,29 +3,30 @@ import { useCallback, useRef, useState } from 'react';
 import { AppContext, noteZoneConfirmed } from '../../config/AppContext';
 import { appBrokerSettings } from '../../config/brokerSettings';
 import { ko } from '../../i18n/ko';
-import type { Notices } from '../../ui/notices';
 import { useMounted } from '../../ui/useMounted';
 import { isTopicLevelSafe } from '../../zone/protocol';
 import { validateZoneSerial, type ZoneValidationOutcome } from '../../zone/validation';
 import { appOpenRequests } from '../shared/openRequests';
+import { appRecentZones } from './recentZones';
 import { noticeFor } from './serialNotices';
 
 export interface SerialCheck {
   /** What the field holds, as typed. */
   _serialController: string;
   setSerialController: (text: string) => void;
-  /** The last failure, also under the field, so that it stays once the notice has gone. */
+  /** The last failure, shown under the field until the next attempt. */
   failure: string | null;
   _isValidating: boolean;
   /** Has the typed serial confirmed by the zone server, and hands it on once it is. */
   submit: () => Promise<void>;
+  /** Puts `serial` in the field and checks it as if it had been typed there. */
+  submitSerial: (serial: string) => Promise<void>;
 }
 
 /** The field of serial entry and the check of what it holds. */
 export function useSerialCheck(
   initialSerial: string,
   onSaved: (serial: string) => void | Promise<void>,
-  notices: Notices,
 ): SerialCheck {
   const [_serialController, setSerialController] = useState(initialSerial);
   const [failure, setFailure] = useState<string | null>(null);
@@ -34,10 +35,8 @@ export function useSerialCheck(
   const validatingNow = useRef(false);
   const mounted = useMounted();
 
-  const fail = (text: string) => {
-    setFailure(text);
-    notices.show(text);
-  };
+  // Only under the field: the same words in the notice bar as well told it twice.
+  const fail = (text: string) => setFailure(text);
 
   const _validateSerial = useCallback(
     (serial: string): Promise<ZoneValidationOutcome> =>
@@ -51,9 +50,9 @@ export function useSerialCheck(
     [],
   );
 
-  const submit = async () => {
+  const check = async (typed: string) => {
     if (validatingNow.current) return;
-    const serial = _serialController.trim();
+    const serial = typed.trim();
     if (serial === '') {
       fail(ko.serial.notices.empty);
       return;
@@ -67,7 +66,6 @@ export function useSerialCheck(
     setIsValidating(true);
     // The earlier outcome is no answer to this attempt.
     setFailure(null);
-    notices.hide();
     let outcome: ZoneValidationOutcome;
     try {
       // The zone in use stays until the zone server has confirmed the new one.
@@ -80,6 +78,7 @@ export function useSerialCheck(
     if (outcome.kind === 'confirmed') {
       AppContext.zoneSerial = serial;
       noteZoneConfirmed(serial, outcome.flags);
+      appRecentZones().noteConfirmed(serial);
     }
     if (!mounted.current) return;
     setIsValidating(false);
@@ -88,9 +87,16 @@ export function useSerialCheck(
         console.log(`Saving the serial failed: ${String(error)}`),
       );
     } else {
-      fail(noticeFor(outcome));
+      fail(noticeFor(outcome, serial));
     }
   };
 
-  return { _serialController, setSerialController, failure, _isValidating, submit };
+  const submit = () => check(_serialController);
+  const submitSerial = async (serial: string) => {
+    if (validatingNow.current) return;
+    setSerialController(serial);
+    await check(serial);
+  };
+
+  return { _serialController, setSerialController, failure, _isValidating, submit, submitSerial };
 }
