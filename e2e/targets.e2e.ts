@@ -250,9 +250,13 @@ describe('every pressable control is a full-size target, in the browser', () => 
         const all = screens.flatMap(({ screen, targets }) =>
           targets.map((target) => ({ screen, ...target })),
         );
-        const smallest = all.reduce((a, b) =>
-          Math.min(b.width, b.height) < Math.min(a.width, a.height) ? b : a,
-        );
+        // The shortest side first; of two as short, the smaller box.
+        const size = (t: Target) => [Math.min(t.width, t.height), t.width * t.height];
+        const smallest = all.reduce((a, b) => {
+          const [sideA, areaA] = size(a);
+          const [sideB, areaB] = size(b);
+          return sideB < sideA || (sideB === sideA && areaB < areaA) ? b : a;
+        });
         console.log(
           `targets at ${w} px: ${all.length} measured on ${screens.length} screens; the smallest is ` +
             `"${smallest.name}" (${smallest.role}) on ${smallest.screen}, ` +
