@@ -11,6 +11,7 @@ import { Button, Dialog, Portal, Surface, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { trapFocus } from './dialogFocus';
+import { minTarget } from './targets';
 
 /** One button in the dialog's action row. */
 export interface AppDialogAction {
@@ -32,7 +33,7 @@ export interface AppDialogAction {
  * - `onDismiss`: called on a tap outside, Escape (web) and the back button (Android). Without it
  *   the dialog is not dismissable: only its actions close it.
  * - `children`: the body, laid out with the dialog's padding.
- * - `actions`: the buttons along the bottom, in order, at least 44 × 44 each.
+ * - `actions`: the buttons along the bottom, in order, at least 48 × 48 each.
  * - `testID`: on the dialog element; the backdrop gets `${testID}-backdrop`, the surface
  *   `${testID}-surface`.
  *
@@ -51,7 +52,7 @@ export interface AppDialogProps {
 }
 
 export const dialogMaxWidth = 560;
-export const actionMinSize = 44;
+export const actionMinSize = minTarget;
 const fadeMs = 220;
 
 export function AppDialog(props: AppDialogProps) {

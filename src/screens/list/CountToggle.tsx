@@ -3,6 +3,7 @@ import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { ko } from '../../i18n/ko';
+import { minTarget } from '../../ui/targets';
 
 export interface CountToggleProps {
   ref?: Ref<View>;
@@ -44,18 +45,23 @@ export function CountToggle({
         {...(on === undefined ? null : pressedState(on))}
         disabled={disabled}
         onPress={onPress}
-        style={[
-          styles.toggle,
-          on
-            ? {
-                backgroundColor: theme.colors.secondaryContainer,
-                borderColor: theme.colors.primary,
-              }
-            : { borderColor: theme.colors.outline },
-        ]}
+        style={styles.target}
         testID={testID}
       >
-        {children}
+        {/* The chip as drawn stays small; the target around it is a finger's size. */}
+        <View
+          style={[
+            styles.toggle,
+            on
+              ? {
+                  backgroundColor: theme.colors.secondaryContainer,
+                  borderColor: theme.colors.primary,
+                }
+              : { borderColor: theme.colors.outline },
+          ]}
+        >
+          {children}
+        </View>
       </Pressable>
     </View>
   );
@@ -63,6 +69,7 @@ export function CountToggle({
 
 const styles = StyleSheet.create({
   item: { flexDirection: 'row', alignItems: 'center', columnGap: 6 },
+  target: { minHeight: minTarget, minWidth: minTarget, justifyContent: 'center' },
   toggle: {
     flexDirection: 'row',
     alignItems: 'center',

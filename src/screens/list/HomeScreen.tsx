@@ -10,6 +10,7 @@ import { AppDialog } from '../../ui/AppDialog';
 import { AppMenu } from '../../ui/AppMenu';
 import { Dropdown } from '../../ui/Dropdown';
 import { ScreenMain } from '../../ui/ScreenMain';
+import { targetStyles } from '../../ui/targets';
 import type { DeviceRecord } from '../../zone/protocol';
 import { sortOrders, type SortOrder } from './arrange/sortDevices';
 import { useSortSetting } from './arrange/sortSetting';
@@ -119,6 +120,7 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
         <RefreshTooltip title={texts.refresh}>
           <Appbar.Action
             icon="refresh"
+            style={targetStyles.icon}
             accessibilityLabel={texts.refresh}
             onPress={() => void list._loadDeviceList()}
           />

@@ -7,6 +7,7 @@ import { ko } from '../../i18n/ko';
 import { nextTryText } from '../shared/retrySchedule';
 import { failureText, replyProgressText } from './listTexts';
 import type { LoadFailure } from './loadState';
+import { targetStyles } from '../../ui/targets';
 
 /** How much of a large reply has come, while it arrives slowly. */
 export function ReplyProgress({ percent }: { percent: number }) {
@@ -56,12 +57,23 @@ export function LoadFailureView({
         </Text>
       )}
       {serialAtFault && onReenterSerial && (
-        <Button mode="contained" onPress={onReenterSerial} style={styles.centreButton}>
+        <Button
+          contentStyle={targetStyles.button}
+          mode="contained"
+          onPress={onReenterSerial}
+          style={styles.centreButton}
+        >
           {ko.common.reenterSerial}
         </Button>
       )}
       {!serialAtFault && (
-        <Button mode="contained" onPress={onRetry} style={styles.centreButton} testID="list-retry">
+        <Button
+          contentStyle={targetStyles.button}
+          mode="contained"
+          onPress={onRetry}
+          style={styles.centreButton}
+          testID="list-retry"
+        >
           {ko.common.retry}
         </Button>
       )}
@@ -96,6 +108,7 @@ export function NoMatch({
         {searched ? ko.list.search.noOffline : ko.list.search.noMatch}
       </Text>
       <Button
+        contentStyle={targetStyles.button}
         mode="contained"
         onPress={searched ? onShowAll : onClearSearch}
         style={styles.centreButton}
@@ -136,7 +149,12 @@ export function StaleListNotice({
           </Text>
         )}
       </View>
-      <Button mode="contained" onPress={onRetry} testID="list-retry">
+      <Button
+        contentStyle={targetStyles.button}
+        mode="contained"
+        onPress={onRetry}
+        testID="list-retry"
+      >
         {ko.common.retry}
       </Button>
     </View>

@@ -3,6 +3,7 @@ import { Appbar, IconButton, Text } from 'react-native-paper';
 
 import { ko } from '../../i18n/ko';
 import { MaterialIcons } from '../../ui/iconSets';
+import { targetStyles } from '../../ui/targets';
 import { useAppTheme } from '../../ui/theme';
 import { wrapAnywhere } from './wrapAnywhere';
 
@@ -29,7 +30,12 @@ export function EditAppBar({
   return (
     <Appbar.Header style={styles.appBar} testID="edit-appbar">
       {/* An action with the app's own icon: the built-in back arrow would bypass it. */}
-      <Appbar.Action icon="arrow-left" onPress={onBack} accessibilityLabel={ko.common.back} />
+      <Appbar.Action
+        icon="arrow-left"
+        style={targetStyles.icon}
+        onPress={onBack}
+        accessibilityLabel={ko.common.back}
+      />
       <View style={styles.appBarTexts}>
         <View style={styles.titleRow}>
           <Text
@@ -44,7 +50,7 @@ export function EditAppBar({
           </Text>
           <IconButton
             icon="pencil"
-            style={styles.titleAction}
+            style={[targetStyles.icon, styles.titleAction]}
             accessibilityLabel={ko.settings.appBar.editNickname}
             onPress={onEditNickname}
             testID="edit-nickname"

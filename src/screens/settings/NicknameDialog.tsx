@@ -6,6 +6,7 @@ import { countGraphemes } from 'unicode-segmenter/grapheme';
 import { ko } from '../../i18n/ko';
 import { keepPastesOnOneLine } from '../../platform/oneLinePaste';
 import { AppDialog } from '../../ui/AppDialog';
+import { targetStyles } from '../../ui/targets';
 import { appColors, useAppTheme } from '../../ui/theme';
 import { nicknameFits, nicknameMaxUnits } from '../../zone/settingsPush';
 
@@ -95,6 +96,7 @@ export function NicknameDialog({ initialText, onResult }: NicknameDialogProps) {
               <TextInput.Icon
                 icon="close"
                 onPress={() => setText('')}
+                style={[targetStyles.icon, styles.clear]}
                 accessibilityLabel={texts.clear}
                 testID="nickname-clear"
               />
@@ -121,6 +123,8 @@ export function NicknameDialog({ initialText, onResult }: NicknameDialogProps) {
 }
 
 const styles = StyleSheet.create({
+  // Centred on Paper's 24 px adornment, over which it stands out on every side.
+  clear: { margin: 0 },
   below: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12, marginTop: 8 },
   helper: { color: appColors.muted, flexShrink: 1 },
   // Its own line, at the end, once it no longer fits beside the helper text.

@@ -1,8 +1,9 @@
 import { useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View, type TextStyle } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { ko } from '../../i18n/ko';
+import { minTarget, targetStyles } from '../../ui/targets';
 import { appColors } from '../../ui/theme';
 import { _card, _sectionTitle } from './settingsCard';
 import { wrapAnywhere } from './wrapAnywhere';
@@ -38,7 +39,12 @@ export function WifiCard({ ssid, password, onManual }: WifiCardProps) {
         <>
           {texts.beforeLink}
           {/* It opens a dialog, not a page: a button, which Enter and Space also press. */}
-          <Text style={styles.link} role="button" aria-haspopup="dialog" onPress={onManual}>
+          <Text
+            style={[styles.link, linkTarget]}
+            role="button"
+            aria-haspopup="dialog"
+            onPress={onManual}
+          >
             {texts.link}
           </Text>
           {texts.afterLink}
@@ -58,7 +64,7 @@ export function WifiCard({ ssid, password, onManual }: WifiCardProps) {
               <IconButton
                 icon={passwordShown ? 'eye-off' : 'eye'}
                 size={20}
-                style={styles.inlineButton}
+                style={[targetStyles.icon, styles.inlineButton]}
                 accessibilityLabel={passwordShown ? texts.hidePassword : texts.showPassword}
                 onPress={() => setPasswordShown((shown) => !shown)}
                 testID="password-toggle"
@@ -72,6 +78,24 @@ export function WifiCard({ ssid, password, onManual }: WifiCardProps) {
     'wifi-card',
   );
 }
+
+// On the web the link's box grows to a finger's target around the word, over the sentence, with
+// margins that give the room back so the line reads as before. A phone's nested text takes no
+// padding.
+const linkTarget: TextStyle | undefined =
+  Platform.OS === 'web'
+    ? ({
+        display: 'inline-block',
+        position: 'relative',
+        zIndex: 1,
+        minWidth: minTarget,
+        textAlign: 'center',
+        paddingVertical: (minTarget - 16) / 2,
+        marginVertical: -(minTarget - 16) / 2,
+        paddingHorizontal: 8,
+        marginHorizontal: -8,
+      } as unknown as TextStyle)
+    : undefined;
 
 const styles = StyleSheet.create({
   link: { color: appColors.online, fontWeight: 'bold', textDecorationLine: 'underline' },

@@ -3,6 +3,7 @@ import { Button } from 'react-native-paper';
 import { ko } from '../../i18n/ko';
 import { nextTryText, offlineText } from '../shared/retrySchedule';
 import { MessageLine, MessagePage } from './MessagePage';
+import { targetStyles } from '../../ui/targets';
 
 export interface UnreachableViewProps {
   /** The stored serial, kept through the outage. */
@@ -40,10 +41,16 @@ export function UnreachableView({
           : ko.start.outage.serialKeptCheckNetwork(serial)}
       </MessageLine>
       <MessageLine testID="next-try">{next}</MessageLine>
-      <Button mode="contained" onPress={onRetry} loading={retrying} disabled={retrying}>
+      <Button
+        contentStyle={targetStyles.button}
+        mode="contained"
+        onPress={onRetry}
+        loading={retrying}
+        disabled={retrying}
+      >
         {ko.common.retry}
       </Button>
-      <Button mode="outlined" onPress={onReenterSerial}>
+      <Button contentStyle={targetStyles.button} mode="outlined" onPress={onReenterSerial}>
         {ko.common.reenterSerial}
       </Button>
     </MessagePage>

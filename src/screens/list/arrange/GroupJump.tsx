@@ -5,6 +5,7 @@ import { Text, useTheme } from 'react-native-paper';
 import { ko } from '../../../i18n/ko';
 import { DecorativeIcon } from '../../../ui/DecorativeIcon';
 import { moveFocus, useInteraction, type KeyEvent } from '../../../ui/focus';
+import { minTarget } from '../../../ui/targets';
 import { controlKey, PopupList } from '../../../ui/PopupList';
 
 const web = Platform.OS === 'web';
@@ -58,21 +59,26 @@ export function GroupJump({ targets, onJump }: GroupJumpProps) {
         onPress={() => setStart(0)}
         {...handlers}
         {...webKeys}
-        style={[
-          styles.button,
-          { borderColor: focused || open ? theme.colors.primary : theme.colors.outline },
-          focused && styles.focused,
-        ]}
+        style={styles.target}
         testID="group-jump"
       >
-        <Text variant="labelMedium" style={{ color: theme.colors.onSurface }}>
-          {ko.list.jump.label}
-        </Text>
-        <DecorativeIcon
-          source={open ? 'menu-up' : 'menu-down'}
-          size={18}
-          color={theme.colors.onSurfaceVariant}
-        />
+        {/* A finger-sized target around the outlined button as drawn. */}
+        <View
+          style={[
+            styles.button,
+            { borderColor: focused || open ? theme.colors.primary : theme.colors.outline },
+            focused && styles.focused,
+          ]}
+        >
+          <Text variant="labelMedium" style={{ color: theme.colors.onSurface }}>
+            {ko.list.jump.label}
+          </Text>
+          <DecorativeIcon
+            source={open ? 'menu-up' : 'menu-down'}
+            size={18}
+            color={theme.colors.onSurfaceVariant}
+          />
+        </View>
       </Pressable>
       {open && (
         <PopupList
@@ -99,6 +105,7 @@ export function GroupJump({ targets, onJump }: GroupJumpProps) {
 }
 
 const styles = StyleSheet.create({
+  target: { minHeight: minTarget, minWidth: minTarget, justifyContent: 'center' },
   button: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -5,6 +5,7 @@ import { useTheme } from 'react-native-paper';
 import { ko } from '../../../i18n/ko';
 import { DecorativeIcon } from '../../../ui/DecorativeIcon';
 import { useInteraction } from '../../../ui/focus';
+import { minTarget } from '../../../ui/targets';
 import { HeadingFocusContext } from './headingFocus';
 import { cardStyles as styles, heightStyle, themedCardStyles } from './cardStyles';
 import type { FixedItemHeights } from './itemLayout';
@@ -101,17 +102,17 @@ export function GroupHeading({
           role="button"
           aria-label={ko.list.group.volume}
           onPress={onGroupVolume}
-          style={({ pressed }) => [
-            styles.action,
-            themed.actionBox,
-            fixed && heightStyle(fixed.action),
-            pressed && styles.pressed,
-          ]}
+          style={[styles.actionTarget, fixed && heightStyle(fixed.action)]}
           testID="group-volume"
         >
-          <Text style={themed.action} numberOfLines={1}>
-            {ko.list.group.volume}
-          </Text>
+          {({ pressed }) => (
+            // The outlined button as drawn, inside a target of a finger's size.
+            <View style={[styles.action, themed.actionBox, pressed && styles.pressed]}>
+              <Text style={themed.action} numberOfLines={1}>
+                {ko.list.group.volume}
+              </Text>
+            </View>
+          )}
         </Pressable>
       )}
     </View>
@@ -119,12 +120,12 @@ export function GroupHeading({
 }
 
 /** The fold button's width: the sticky copy of a heading leaves the same room before its name. */
-export const foldWidth = 32;
+export const foldWidth = minTarget;
 
 const foldStyles = StyleSheet.create({
   toggle: {
     width: foldWidth,
-    minHeight: 24,
+    minHeight: minTarget,
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 2,

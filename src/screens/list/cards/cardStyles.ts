@@ -4,6 +4,7 @@
 import { StyleSheet, type ViewStyle } from 'react-native';
 import type { MD3Theme } from 'react-native-paper';
 
+import { minTarget } from '../../../ui/targets';
 import { appColors } from '../../../ui/theme';
 import {
   actionPadding,
@@ -72,6 +73,7 @@ export const cardStyles = StyleSheet.create({
   },
   heading: { fontWeight: 'bold', textAlign: 'left', flexShrink: 1 },
   headingCount: { flexShrink: 0 },
+  actionTarget: { justifyContent: 'center', minHeight: minTarget, minWidth: minTarget },
   action: {
     justifyContent: 'center',
     paddingHorizontal: 12,

@@ -3,6 +3,7 @@
 // that grows as it goes, no empty frame after a jump. Plain functions, without React Native, so
 // that the browser tests can check the drawn cards against them.
 import type { DeviceRecord } from '../../../zone/protocol';
+import { minTarget } from '../../../ui/targets';
 import { cardLabel } from '../../shared/deviceRecord';
 
 /** Above and below a card, inside its item. */
@@ -14,9 +15,12 @@ export const pictureSize = 64;
 export const cardTextLines = 28 + 20 + 16;
 /** Above and below the label of a heading's action. */
 export const actionPadding = 8;
-/** Above and below a group heading's row. */
-export const headingMarginTop = 16;
-export const headingMarginBottom = 4;
+/**
+ * Above and below a group heading's row. The row is as tall as its fold button's target, which
+ * stands in for most of the room that a margin would otherwise leave.
+ */
+export const headingMarginTop = 8;
+export const headingMarginBottom = 0;
 
 /**
  * Item heights for a list whose items are laid out at fixed sizes: one line per title, the row
@@ -31,9 +35,11 @@ export function fixedItemHeights(windowWidth: number, scale: number, groupAction
   const card =
     cardMargin * 2 + cardPadding * 2 + Math.max(pictureSize, Math.ceil(cardTextLines * scale));
   const headingLine = Math.ceil(24 * scale);
-  // A labelLarge line with room around it: the heading's row is at least as tall.
-  const action = groupAction ? Math.ceil(20 * scale) + 2 * actionPadding : 0;
-  const headingRow = (text: string) => Math.max(action, headingLine * text.split('\n').length);
+  // A labelLarge line with room around it, in a target no smaller than a finger's: the heading's
+  // row is at least as tall, and so is its fold button.
+  const action = groupAction ? Math.max(minTarget, Math.ceil(20 * scale) + 2 * actionPadding) : 0;
+  const headingRow = (text: string) =>
+    Math.max(minTarget, action, headingLine * text.split('\n').length);
   return {
     /** A card's item, its margins included. */
     card,

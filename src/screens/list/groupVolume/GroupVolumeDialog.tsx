@@ -5,6 +5,7 @@ import { ProgressBar, Text, useTheme } from 'react-native-paper';
 import { ko } from '../../../i18n/ko';
 import { AppDialog, type AppDialogAction } from '../../../ui/AppDialog';
 import { appColors } from '../../../ui/theme';
+import { minTarget } from '../../../ui/targets';
 import { VolumeSlider } from '../../../ui/VolumeSlider';
 import type { GroupVolumeOutcome } from '../../../zone/groupVolume';
 import type { DeviceRecord } from '../../../zone/protocol';
@@ -298,7 +299,7 @@ const styles = StyleSheet.create({
   muted: { color: appColors.muted, marginTop: 4 },
   gap: { marginTop: 16 },
   volume: { fontWeight: 'bold', marginTop: 16 },
-  slider: { width: '100%', height: 44 },
+  slider: { width: '100%', height: minTarget },
   bar: { height: 8, borderRadius: 4 },
   progressText: { marginTop: 8 },
   headline: { fontWeight: 'bold' },

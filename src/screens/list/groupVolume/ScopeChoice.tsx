@@ -5,6 +5,7 @@ import { ko } from '../../../i18n/ko';
 import { appColors } from '../../../ui/theme';
 import type { VolumeScope } from './groupScope';
 import type { WholeList } from './useWholeList';
+import { targetStyles } from '../../../ui/targets';
 
 const texts = ko.list.groupVolume.scope;
 
@@ -75,6 +76,7 @@ export function ScopeChoice(props: ScopeChoiceProps) {
             {texts.wholeFailed}
           </Text>
           <Button
+            contentStyle={targetStyles.button}
             mode="text"
             onPress={props.onReload}
             style={styles.reload}

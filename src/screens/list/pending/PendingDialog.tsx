@@ -6,6 +6,7 @@ import { ko } from '../../../i18n/ko';
 import { AppDialog } from '../../../ui/AppDialog';
 import { moveFocus } from '../../../ui/focus';
 import type { PendingChange } from '../../shared/pendingChanges';
+import { targetStyles } from '../../../ui/targets';
 
 const texts = ko.list.pending;
 const directions = [
@@ -69,6 +70,7 @@ export function PendingDialog({ visible, changes, onCancel, onClose }: PendingDi
                   {pendingEntryText(change)}
                 </Text>
                 <Button
+                  contentStyle={targetStyles.button}
                   ref={(button: View | null) => {
                     if (button === null) buttons.current.delete(keyOf(change));
                     else buttons.current.set(keyOf(change), button);

@@ -4,6 +4,7 @@ import { IconButton, Searchbar, useTheme } from 'react-native-paper';
 
 import { ko } from '../../../i18n/ko';
 import { DecorativeIcon } from '../../../ui/DecorativeIcon';
+import { targetStyles } from '../../../ui/targets';
 import { wideListFrom } from '../cards/gridRows';
 import type { SearchStore } from './searchStore';
 
@@ -83,6 +84,7 @@ export function DeviceSearchField({ search, onFocusable }: DeviceSearchFieldProp
         value === '' ? null : (
           <IconButton
             icon="close"
+            style={targetStyles.icon}
             accessibilityLabel={texts.clearText}
             onPress={() => {
               onChangeText('');
