@@ -183,7 +183,6 @@ const list = {
   search: {
     placeholder: '이름, MAC, 그룹 검색',
     label: '장치 검색',
-    icon: '검색',
     clearText: '검색어 지우기',
     noMatch: '검색 결과가 없습니다.',
     clearSearch: '검색 지우기',

@@ -12,6 +12,7 @@ import {
 
 import { AppContext } from '../../config/AppContext';
 import { ko } from '../../i18n/ko';
+import { targetStyles } from '../../ui/targets';
 import { appRecentZones, useRecentZones } from './recentZones';
 import { RecentZonesList } from './RecentZonesList';
 import { useSerialCheck } from './useSerialCheck';
@@ -47,7 +48,12 @@ export function SerialInputScreen({ onSaved, initialSerial = '', onBack }: Seria
     <View style={styles.page} role="main">
       <Appbar.Header>
         {onBack && (
-          <Appbar.Action icon="arrow-left" onPress={onBack} accessibilityLabel={ko.common.back} />
+          <Appbar.Action
+            icon="arrow-left"
+            onPress={onBack}
+            accessibilityLabel={ko.common.back}
+            style={targetStyles.icon}
+          />
         )}
         <Appbar.Content
           title={
@@ -92,6 +98,7 @@ export function SerialInputScreen({ onSaved, initialSerial = '', onBack }: Seria
           onPress={() => void submit()}
           disabled={_isValidating}
           style={styles.button}
+          contentStyle={targetStyles.button}
           testID="save-serial"
         >
           {_isValidating ? (

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Platform, StyleSheet, useWindowDimensions, type TextInput } from 'react-native';
-import { IconButton, Searchbar, useTheme } from 'react-native-paper';
+import { Platform, StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
+import { IconButton, useTheme } from 'react-native-paper';
 
 import { ko } from '../../../i18n/ko';
 import { DecorativeIcon } from '../../../ui/DecorativeIcon';
@@ -59,53 +59,79 @@ export function DeviceSearchField({ search, onFocusable }: DeviceSearchFieldProp
     return () => document.removeEventListener('keydown', onKey);
   }, [wide]);
 
+  // Paper's search bar draws its magnifier as a 40 px button that does nothing; this one is
+  // the same bar, its magnifier only a mark, its one button full size.
   return (
-    <Searchbar
-      ref={input}
-      value={value}
-      onChangeText={onChangeText}
-      placeholder={texts.placeholder}
-      aria-label={texts.label}
-      role="searchbox"
-      // The magnifier only marks the field; it does nothing of its own and takes no Tab stop.
-      icon={({ size, color }) => <DecorativeIcon source="magnify" size={size} color={color} />}
-      searchAccessibilityLabel={texts.icon}
-      // Paper's own clear button stays hidden behind `right`; it is named all the same.
-      clearAccessibilityLabel={texts.clearText}
-      autoCorrect={false}
-      autoCapitalize="none"
-      // The search runs as the operator types: Enter only closes the keyboard.
-      returnKeyType="done"
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
-      // The field's own clear button would stay a Tab stop while invisible; this one is there
-      // only while there is something to clear.
-      right={() =>
-        value === '' ? null : (
-          <IconButton
-            icon="close"
-            style={targetStyles.icon}
-            accessibilityLabel={texts.clearText}
-            onPress={() => {
-              onChangeText('');
-              input.current?.focus();
-            }}
-            testID="device-search-clear"
-          />
-        )
-      }
+    <View
       style={[
         styles.field,
-        { borderColor: focused ? theme.colors.primary : theme.colors.outlineVariant },
+        {
+          backgroundColor: theme.colors.elevation.level3,
+          borderColor: focused ? theme.colors.primary : theme.colors.outlineVariant,
+        },
         focused && styles.focused,
       ]}
-      testID="device-search"
-    />
+      testID="device-search-container"
+    >
+      <View style={styles.mark}>
+        <DecorativeIcon source="magnify" size={24} color={theme.colors.onSurfaceVariant} />
+      </View>
+      <TextInput
+        ref={input}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={texts.placeholder}
+        placeholderTextColor={theme.colors.onSurfaceVariant}
+        aria-label={texts.label}
+        role="searchbox"
+        autoCorrect={false}
+        autoCapitalize="none"
+        // The search runs as the operator types: Enter only closes the keyboard.
+        returnKeyType="done"
+        selectionColor={theme.colors.primary}
+        underlineColorAndroid="transparent"
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[
+          styles.input,
+          { color: theme.colors.onSurface, ...theme.fonts.bodyLarge },
+          // The bar draws the focus ring.
+          Platform.OS === 'web' && webNoOutline,
+        ]}
+        testID="device-search"
+      />
+      {/* Only while there is something to clear, so that no hidden button takes a Tab stop. */}
+      {value !== '' && (
+        <IconButton
+          icon="close"
+          style={targetStyles.icon}
+          accessibilityLabel={texts.clearText}
+          onPress={() => {
+            onChangeText('');
+            input.current?.focus();
+          }}
+          testID="device-search-clear"
+        />
+      )}
+    </View>
   );
 }
 
+// React Native's style type has no outline; the web build takes it.
+const webNoOutline = { outlineStyle: 'none' } as object;
+
 const styles = StyleSheet.create({
   // A ring that shows where the focus is: the field itself draws none on the web.
-  field: { marginHorizontal: 12, marginBottom: 8, borderWidth: 1 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    borderRadius: 28,
+    marginHorizontal: 12,
+    marginBottom: 8,
+    borderWidth: 1,
+  },
+  mark: { width: 48, alignItems: 'center', marginLeft: 4 },
+  input: { flex: 1, minWidth: 0, alignSelf: 'stretch', fontSize: 18, paddingRight: 8 },
   focused: { borderWidth: 2, marginHorizontal: 11, marginBottom: 7 },
 });
