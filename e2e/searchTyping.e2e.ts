@@ -118,8 +118,16 @@ describe('typing fast in the search over 5,000 devices', () => {
         assert.equal(await searchField(page).inputValue(), step.text);
         const shown = await drawn(page);
         assert.equal(shown.scrollTop, 0, `${step.text}: at the top`);
-        if (step.all) assert.deepEqual(shown.macs, expected, step.text);
-        else assert.deepEqual(shown.visible.slice(0, expected.length), expected, step.text);
+        if (step.all) {
+          // Every card drawn is one of them, in order, the window's worth of them at least; and
+          // the count says they are all it left.
+          assert.deepEqual(shown.macs, expected.slice(0, shown.macs.length), step.text);
+          assert.ok(shown.macs.length >= 10, `${step.text}: ${shown.macs.length}`);
+          assert.equal(
+            await page.getByTestId('search-found').textContent(),
+            ko.list.health.searchFound(expected.length),
+          );
+        } else assert.deepEqual(shown.visible.slice(0, expected.length), expected, step.text);
         // More than the first screenful it was handed at once: the rest came after.
         if (!step.all) {
           assert.ok(shown.macs.length > firstHanded, `${step.text}: ${shown.macs.length}`);
