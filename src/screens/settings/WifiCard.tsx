@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { ko } from '../../i18n/ko';
-import { appColors } from '../../ui/theme';
+import { appColors, useAppColors } from '../../ui/theme';
 import { _card, _sectionTitle } from './settingsCard';
 import { wrapAnywhere } from './wrapAnywhere';
 
@@ -30,6 +30,7 @@ function _infoValue(text: string, trailing?: ReactNode, testID?: string) {
 /** The Wi-Fi the device last joined, read only; the password hidden until asked for. */
 export function WifiCard({ ssid, password, onManual }: WifiCardProps) {
   const [passwordShown, setPasswordShown] = useState(false);
+  const colors = useAppColors();
   return _card(
     <>
       {_sectionTitle(
@@ -38,7 +39,12 @@ export function WifiCard({ ssid, password, onManual }: WifiCardProps) {
         <>
           {texts.beforeLink}
           {/* It opens a dialog, not a page: a button, which Enter and Space also press. */}
-          <Text style={styles.link} role="button" aria-haspopup="dialog" onPress={onManual}>
+          <Text
+            style={[styles.link, { color: colors.primary }]}
+            role="button"
+            aria-haspopup="dialog"
+            onPress={onManual}
+          >
             {texts.link}
           </Text>
           {texts.afterLink}
@@ -74,7 +80,8 @@ export function WifiCard({ ssid, password, onManual }: WifiCardProps) {
 }
 
 const styles = StyleSheet.create({
-  link: { color: appColors.online, fontWeight: 'bold', textDecorationLine: 'underline' },
+  // The page's accent, underlined: a link by its line, not by a colour of its own.
+  link: { fontWeight: 'bold', textDecorationLine: 'underline' },
   table: { gap: 0 },
   tableRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   tableSpacer: { height: 8 },
