@@ -51,12 +51,10 @@ export function RotationCard({ rotation, onChoose }: RotationCardProps) {
                 color={colors.primary}
               />
               <Icon source={choice.icon} size={28} color={colors.primary} />
-              {/* Under its arrow, not to its side: four side by side would not fit 320 px.
-                  Read out with the choice's name already. */}
+              {/* Under its arrow, not to its side: four side by side would not fit 320 px. */}
               <Text
                 variant="labelLarge"
                 style={[styles.degrees, { color: colors.onSurface }]}
-                aria-hidden
                 testID={`rotation-${choice.value}-degrees`}
               >
                 {choice.degrees}
