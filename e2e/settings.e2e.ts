@@ -26,8 +26,8 @@ async function slideTo(page: Page, step: number) {
 
 /** The colours the page draws its controls in, as the browser computed them. */
 function controlColours(page: Page) {
+  // No inner functions: the bundler would name them, with a helper the page does not have.
   return page.evaluate(() => {
-    const style = (element: Element) => getComputedStyle(element);
     const slider = document.querySelector('[role="slider"]')!;
     // Its filled track and its thumb, before the track beyond the thumb.
     const [filled, thumb] = Array.from(slider.children);
@@ -35,19 +35,21 @@ function controlColours(page: Page) {
     const marks = radios.flatMap((radio) =>
       Array.from(radio.querySelectorAll('*'))
         .filter((e) => e.children.length === 0 && !e.closest('[data-testid$="-degrees"]'))
-        .map((e) => style(e).color),
+        .map((e) => getComputedStyle(e).color),
     );
     const link = Array.from(document.querySelectorAll('[role="button"]')).find(
       (e) => e.getAttribute('aria-haspopup') === 'dialog',
     )!;
     const save = document.querySelector('[data-testid="save-settings"]')!;
-    const fills = [save, ...Array.from(save.querySelectorAll('*'))]
-      .map((e) => style(e).backgroundColor)
-      .filter((c) => c !== 'rgba(0, 0, 0, 0)');
+    // Paper draws the button's fill on its surface, which holds the test id or encloses it.
+    const around = [save, save.parentElement, save.parentElement?.parentElement];
+    const fills = [...Array.from(save.querySelectorAll('*')), ...around]
+      .map((e) => (e ? getComputedStyle(e).backgroundColor : ''))
+      .filter((c) => c.startsWith('rgb('));
     return {
-      slider: [style(filled).backgroundColor, style(thumb).backgroundColor],
+      slider: [getComputedStyle(filled).backgroundColor, getComputedStyle(thumb).backgroundColor],
       rotations: [...new Set(marks)],
-      link: style(link).color,
+      link: getComputedStyle(link).color,
       save: fills[0],
     };
   });

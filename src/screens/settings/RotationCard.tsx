@@ -70,6 +70,6 @@ export function RotationCard({ rotation, onChoose }: RotationCardProps) {
 const styles = StyleSheet.create({
   rotations: { flexDirection: 'row', justifyContent: 'space-evenly' },
   rotation: { alignItems: 'center', gap: 8, padding: 8, borderRadius: 8 },
-  // Close to the arrow it belongs to.
-  degrees: { marginTop: -4 },
+  // Close to the arrow it belongs to, and centred under it in the choice's whole width.
+  degrees: { marginTop: -4, alignSelf: 'stretch', textAlign: 'center' },
 });
