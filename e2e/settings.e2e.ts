@@ -86,9 +86,13 @@ describe('device settings in the browser, against the development zone', () => {
       save: accent,
     });
     assert.deepEqual(
-      await page
-        .getByRole('radio')
-        .evaluateAll((radios) => radios.map((r) => [r.getAttribute('aria-label'), r.textContent])),
+      await page.getByRole('radio').evaluateAll((radios) =>
+        radios.map((r) => [
+          r.getAttribute('aria-label'),
+          // The icons' glyphs are text too; the degrees are the label's own.
+          r.querySelector('[data-testid$="-degrees"]')?.textContent,
+        ]),
+      ),
       [
         ['위쪽 0°', '0°'],
         ['오른쪽 90°', '90°'],
