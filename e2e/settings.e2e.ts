@@ -9,6 +9,8 @@ import { browserAndZone, openApp, saveScreenshot } from './support';
 const texts = ko.settings;
 
 const long = { timeout: 20_000 };
+const upName = texts.rotation.choice(texts.rotation.up, texts.rotation.degrees[0]);
+const rightName = texts.rotation.choice(texts.rotation.right, texts.rotation.degrees[1]);
 const velmarMac = 'A0B1C2000001'; // Velmar challenge, "입구 바닥", volume 60, rotation 0
 const password = 'demo-pass-0000';
 const newNickname = '정문 앞/1';
@@ -20,6 +22,37 @@ async function slideTo(page: Page, step: number) {
   const thumb = 20;
   const x = box.x + thumb / 2 + ((box.width - thumb) * step) / 20;
   await page.mouse.click(x, box.y + box.height / 2);
+}
+
+/** The colours the page draws its controls in, as the browser computed them. */
+function controlColours(page: Page) {
+  // No inner functions: the bundler would name them, with a helper the page does not have.
+  return page.evaluate(() => {
+    const slider = document.querySelector('[role="slider"]')!;
+    // Its filled track and its thumb, before the track beyond the thumb.
+    const [filled, thumb] = Array.from(slider.children);
+    const radios = Array.from(document.querySelectorAll('[role="radio"]'));
+    const marks = radios.flatMap((radio) =>
+      Array.from(radio.querySelectorAll('*'))
+        .filter((e) => e.children.length === 0 && !e.closest('[data-testid$="-degrees"]'))
+        .map((e) => getComputedStyle(e).color),
+    );
+    const link = Array.from(document.querySelectorAll('[role="button"]')).find(
+      (e) => e.getAttribute('aria-haspopup') === 'dialog',
+    )!;
+    const save = document.querySelector('[data-testid="save-settings"]')!;
+    // Paper draws the button's fill on its surface, which holds the test id or encloses it.
+    const around = [save, save.parentElement, save.parentElement?.parentElement];
+    const fills = [...Array.from(save.querySelectorAll('*')), ...around]
+      .map((e) => (e ? getComputedStyle(e).backgroundColor : ''))
+      .filter((c) => c.startsWith('rgb('));
+    return {
+      slider: [getComputedStyle(filled).backgroundColor, getComputedStyle(thumb).backgroundColor],
+      rotations: [...new Set(marks)],
+      link: getComputedStyle(link).color,
+      save: fills[0],
+    };
+  });
 }
 
 async function openDevice(page: Page, title: string) {
@@ -41,6 +74,32 @@ describe('device settings in the browser, against the development zone', () => {
     assert.equal(await page.getByTestId('edit-mac').textContent(), velmarMac);
     assert.equal(await page.getByTestId('edit-password').textContent(), texts.wifi.passwordMask);
     assert.equal(await page.getByText(password).count(), 0);
+    // One accent, the save button's (the theme's primary), for the slider, the rotation
+    // choices and the link.
+    const velmarColours = await controlColours(page);
+    const accent = velmarColours.save;
+    assert.match(accent, /^rgb\(/);
+    assert.deepEqual(velmarColours, {
+      slider: [accent, accent],
+      rotations: [accent],
+      link: accent,
+      save: accent,
+    });
+    assert.deepEqual(
+      await page.getByRole('radio').evaluateAll((radios) =>
+        radios.map((r) => [
+          r.getAttribute('aria-label'),
+          // The icons' glyphs are text too; the degrees are the label's own.
+          r.querySelector('[data-testid$="-degrees"]')?.textContent,
+        ]),
+      ),
+      [
+        ['위쪽 0°', '0°'],
+        ['오른쪽 90°', '90°'],
+        ['아래쪽 180°', '180°'],
+        ['왼쪽 270°', '270°'],
+      ],
+    );
     await saveScreenshot(page, 'settings-velmar');
     await page.getByRole('button', { name: texts.wifi.showPassword }).click();
     assert.equal(await page.getByTestId('edit-password').textContent(), password);
@@ -72,9 +131,9 @@ describe('device settings in the browser, against the development zone', () => {
       .waitFor();
     const slider = page.getByRole('slider', { name: ko.common.volume });
     assert.equal(await slider.getAttribute('aria-valuetext'), '35%');
-    await page.getByRole('radio', { name: texts.rotation.right }).click();
-    assert.equal(await page.getByRole('radio', { name: texts.rotation.right }).isChecked(), true);
-    assert.equal(await page.getByRole('radio', { name: texts.rotation.up }).isChecked(), false);
+    await page.getByRole('radio', { name: rightName }).click();
+    assert.equal(await page.getByRole('radio', { name: rightName }).isChecked(), true);
+    assert.equal(await page.getByRole('radio', { name: upName }).isChecked(), false);
 
     await page.getByRole('button', { name: texts.appBar.editNickname }).click();
     await page.getByTestId('nickname-field').fill(newNickname);
@@ -116,14 +175,21 @@ describe('device settings in the browser, against the development zone', () => {
     assert.equal(await page.getByText('입구 바닥').count(), 0);
     await openDevice(page, newNickname);
     assert.equal(await page.getByTestId('edit-volume').textContent(), ko.common.volumePercent(35));
-    assert.equal(await page.getByRole('radio', { name: texts.rotation.right }).isChecked(), true);
-    assert.equal(await page.getByRole('radio', { name: texts.rotation.up }).isChecked(), false);
+    assert.equal(await page.getByRole('radio', { name: rightName }).isChecked(), true);
+    assert.equal(await page.getByRole('radio', { name: upName }).isChecked(), false);
     await page.getByRole('button', { name: ko.common.back }).click();
 
     await openDevice(page, '경찰차 1');
     assert.equal(await page.getByText(texts.rotation.title).count(), 0);
     assert.equal(await page.getByRole('radio').count(), 0);
     await page.getByRole('slider', { name: ko.common.volume }).waitFor();
+    // The family is told by its title and picture; the colours stay the Velmar's.
+    assert.deepEqual(await controlColours(page), {
+      slider: [accent, accent],
+      rotations: [],
+      link: accent,
+      save: accent,
+    });
     await saveScreenshot(page, 'settings-tobrin');
 
     assert.deepEqual(consoleErrors, []);

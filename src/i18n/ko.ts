@@ -294,6 +294,10 @@ const settings = {
     right: '오른쪽',
     down: '아래쪽',
     left: '왼쪽',
+    /** Beside each arrow, by the rotation's value. */
+    degrees: ['0°', '90°', '180°', '270°'],
+    /** A choice's name: its direction, then its degrees, "위쪽 0°". */
+    choice: (direction: string, degrees: string) => `${direction} ${degrees}`,
   },
   save: '저 장',
   saving: '저장 중...',

@@ -3,6 +3,7 @@ import { useLayoutEffect, useRef } from 'react';
 import { Platform, type StyleProp, type ViewStyle } from 'react-native';
 
 import { ko } from '../i18n/ko';
+import { useAppColors } from './theme';
 
 /** The slider's steps: 0 to 20, each 5% of volume. */
 export const volumeSteps = 20;
@@ -33,22 +34,24 @@ export interface VolumeSliderProps {
   /** The volume it stands for, announced with the slider. */
   percent: number;
   onSlide: (position: number) => void;
-  color: string;
   label: string;
   style?: StyleProp<ViewStyle>;
   testID: string;
 }
 
-/** The volume slider, in steps of 5%, with a Tab stop and the usual keys on the web. */
+/**
+ * The volume slider, in steps of 5%, with a Tab stop and the usual keys on the web. It takes the
+ * page's accent, whatever the device.
+ */
 export function VolumeSlider({
   position,
   percent,
   onSlide,
-  color,
   label,
   style,
   testID,
 }: VolumeSliderProps) {
+  const colors = useAppColors();
   // Keys may come faster than renders; each steps from where the last one left the slider.
   const latest = useRef(position);
   useLayoutEffect(() => {
@@ -75,8 +78,10 @@ export function VolumeSlider({
       step={1}
       value={position}
       onValueChange={onSlide}
-      minimumTrackTintColor={color}
-      thumbTintColor={color}
+      minimumTrackTintColor={colors.primary}
+      // The slider's own grey is too faint on a light surface to show where the track runs.
+      maximumTrackTintColor={colors.outline}
+      thumbTintColor={colors.primary}
       style={style}
       accessibilityLabel={label}
       accessibilityValue={{

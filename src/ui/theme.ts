@@ -20,10 +20,12 @@ export function scaleFonts(theme: MD3Theme, scale: number): MD3Theme {
 
 /**
  * The app's own named colours, beside Paper's. Each text colour holds 4.5:1 or more on the
- * surfaces it is drawn on.
+ * surfaces it is drawn on. None is an accent: a page's one accent is the theme's `primary`.
+ * Views read them through `useAppColors()` while they render, so that another theme can
+ * replace them.
  */
 export const appColors = {
-  /** A device that answers, and a link. */
+  /** A device that answers: a state, told by its word and icon too. */
   online: '#1565c0',
   offline: '#d32f2f',
   /** Secondary text: counts, helpers, subtitles. */
@@ -32,13 +34,6 @@ export const appColors = {
   strong: '#212121',
   /** An error on a tinted dialog surface; darker than `offline` to keep its contrast there. */
   errorOnTint: '#b71c1c',
-  /** The Velmar rotation choices. */
-  rotation: '#ff9800',
-  /** A rotation choice while pressed: the rotation colour, faint. */
-  rotationPressed: 'rgba(255, 152, 0, 0.16)',
-  /** The volume slider, by family. */
-  velmarAccent: '#ffab40',
-  tobrinAccent: '#ff5252',
   cardBorder: '#e0e0e0',
   /** The grey box behind a read-only value. */
   infoBox: '#eeeeee',
@@ -68,6 +63,11 @@ export function useAppTheme(): AppTheme {
   let full = completed.get(theme);
   if (!full) completed.set(theme, (full = withAppColors(theme)));
   return full;
+}
+
+/** The named colours of the theme in force, Paper's and the app's. */
+export function useAppColors(): AppTheme['colors'] {
+  return useAppTheme().colors;
 }
 
 /** The scale that `theme`'s type is drawn at against Paper's own sizes. */

@@ -5,8 +5,8 @@ import {
 } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import * as WebBrowser from 'expo-web-browser';
-import { BackHandler } from 'react-native';
-import { Button, MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { BackHandler, StyleSheet } from 'react-native';
+import { Button, MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
 
 import { startDevelopmentZone, type DevelopmentZone } from '../../../tools/zone';
 import { AppContext, resetAppContext } from '../../config/AppContext';
@@ -105,10 +105,10 @@ function ListStandIn({ navigation }: NativeStackScreenProps<ParamListBase>) {
 }
 
 /** Opens the settings page for `device` from a list stand-in; the app-wide notice bar is on. */
-async function openPage(device: string[]) {
+async function openPage(device: string[], theme: MD3Theme = MD3LightTheme) {
   opening = device;
   render(
-    <PaperProvider theme={{ ...MD3LightTheme, animation: { scale: 0 } }}>
+    <PaperProvider theme={{ ...theme, animation: { scale: 0 } }}>
       <NoticesProvider>
         <NavigationContainer>
           <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
@@ -275,9 +275,18 @@ describe('the page as the record gives it', () => {
   test('controls carry their names: directions, the volume with its value, tooltips, save', async () => {
     await openPage(velmarRecord());
     const { up, right, down, left } = texts.rotation;
-    for (const name of [up, right, down, left]) {
+    for (const name of ['위쪽 0°', '오른쪽 90°', '아래쪽 180°', '왼쪽 270°']) {
       expect(screen.getByRole('radio', { name })).toBeTruthy();
     }
+    // The direction words stay those the list's waiting changes use.
+    expect([up, right, down, left]).toEqual(['위쪽', '오른쪽', '아래쪽', '왼쪽']);
+    // The degrees are shown beside each arrow, not only heard.
+    expect([0, 1, 2, 3].map((value) => text(`rotation-${value}-degrees`))).toEqual([
+      '0°',
+      '90°',
+      '180°',
+      '270°',
+    ]);
     // Both forms of the value: the phone's screen reader reads the one, the browser the other.
     const value = () => {
       const { props } = screen.getByLabelText(ko.common.volume);
@@ -309,6 +318,62 @@ describe('the device state beside the MAC', () => {
     await openPage(fields);
     expect(text('edit-online')).toBe(shown);
   });
+});
+
+type Rendered = ReturnType<typeof screen.getByTestId>;
+
+/** The colours a page draws its controls in, as they render. */
+function controlColours() {
+  const colourOf = (element: { props: { style?: unknown; color?: unknown } }) =>
+    (StyleSheet.flatten(element.props.style as never) as { color?: string } | undefined)?.color ??
+    element.props.color;
+  const slider = screen.getByTestId('volume-slider').props;
+  const rotations = screen.queryAllByRole('radio').flatMap((radio) =>
+    // The radio mark and the arrow.
+    radio
+      .findAll((node: Rendered) => typeof node.type === 'string' && colourOf(node) !== undefined)
+      .filter(
+        (node: Rendered) =>
+          node.props.testID === undefined || !node.props.testID.endsWith('degrees'),
+      )
+      .map(colourOf),
+  );
+  return {
+    slider: [slider.minimumTrackTintColor, slider.thumbTintColor],
+    rotations: [...new Set(rotations)],
+    link: colourOf(screen.getByRole('button', { name: texts.wifi.link })),
+  };
+}
+
+// A theme of another primary: the page must follow it, not a colour fixed when it was written.
+const tealTheme: MD3Theme = {
+  ...MD3LightTheme,
+  colors: { ...MD3LightTheme.colors, primary: '#006a6a' },
+};
+
+describe('one accent', () => {
+  test.each([
+    ['Paper light', MD3LightTheme],
+    ['teal', tealTheme],
+  ])(
+    '%s theme: slider, rotation and manual link take its primary, Velmar and Tobrin alike',
+    async (_name, theme) => {
+      const { primary } = theme.colors;
+      await openPage(velmarRecord(), theme);
+      expect(controlColours()).toEqual({
+        slider: [primary, primary],
+        rotations: [primary],
+        link: primary,
+      });
+      screen.unmount();
+      await openPage(record({ 1: '2', 2: 'AA21', 8: '40' }), theme);
+      expect(controlColours()).toEqual({
+        slider: [primary, primary],
+        rotations: [],
+        link: primary,
+      });
+    },
+  );
 });
 
 const leaveQuestion = texts.leave.question;

@@ -119,7 +119,6 @@ export function EditDeviceScreen({ route }: { route: { params: EditDeviceParams 
         <VolumeCard
           position={state._sliderValue}
           percent={state._volumePercent}
-          velmar={velmar}
           onSlide={(position) => setState(slidTo(position))}
         />
         <Button

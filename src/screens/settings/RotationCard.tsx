@@ -1,18 +1,18 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Icon } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
 import { ko } from '../../i18n/ko';
-import { appColors } from '../../ui/theme';
+import { useAppColors } from '../../ui/theme';
 import { _card, _sectionTitle } from './settingsCard';
 
 const texts = ko.settings.rotation;
 
 /** The four screen rotations, in the order of their values. */
 export const rotationChoices = [
-  { value: 0, name: texts.up, icon: 'arrow-up' },
-  { value: 1, name: texts.right, icon: 'arrow-right' },
-  { value: 2, name: texts.down, icon: 'arrow-down' },
-  { value: 3, name: texts.left, icon: 'arrow-left' },
+  { value: 0, name: texts.up, degrees: texts.degrees[0], icon: 'arrow-up' },
+  { value: 1, name: texts.right, degrees: texts.degrees[1], icon: 'arrow-right' },
+  { value: 2, name: texts.down, degrees: texts.degrees[2], icon: 'arrow-down' },
+  { value: 3, name: texts.left, degrees: texts.degrees[3], icon: 'arrow-left' },
 ] as const;
 
 export interface RotationCardProps {
@@ -23,6 +23,7 @@ export interface RotationCardProps {
 
 /** A Velmar's screen rotation, one of four. */
 export function RotationCard({ rotation, onChoose }: RotationCardProps) {
+  const colors = useAppColors();
   return _card(
     <>
       {_sectionTitle('screen-rotation', texts.title, texts.hint)}
@@ -36,17 +37,28 @@ export function RotationCard({ rotation, onChoose }: RotationCardProps) {
               key={choice.value}
               role="radio"
               aria-checked={chosen}
-              aria-label={choice.name}
+              aria-label={texts.choice(choice.name, choice.degrees)}
               onPress={() => onChoose(choice.value)}
-              style={({ pressed }) => [styles.rotation, pressed && styles.pressed]}
+              style={({ pressed }) => [
+                styles.rotation,
+                pressed && { backgroundColor: colors.surfaceVariant },
+              ]}
               testID={`rotation-${choice.value}`}
             >
               <Icon
                 source={chosen ? 'radiobox-marked' : 'radiobox-blank'}
                 size={24}
-                color={appColors.rotation}
+                color={colors.primary}
               />
-              <Icon source={choice.icon} size={28} color={appColors.rotation} />
+              <Icon source={choice.icon} size={28} color={colors.primary} />
+              {/* Under its arrow, not to its side: four side by side would not fit 320 px. */}
+              <Text
+                variant="labelLarge"
+                style={[styles.degrees, { color: colors.onSurface }]}
+                testID={`rotation-${choice.value}-degrees`}
+              >
+                {choice.degrees}
+              </Text>
             </Pressable>
           );
         })}
@@ -58,5 +70,6 @@ export function RotationCard({ rotation, onChoose }: RotationCardProps) {
 const styles = StyleSheet.create({
   rotations: { flexDirection: 'row', justifyContent: 'space-evenly' },
   rotation: { alignItems: 'center', gap: 8, padding: 8, borderRadius: 8 },
-  pressed: { backgroundColor: appColors.rotationPressed },
+  // Close to the arrow it belongs to, and centred under it in the choice's whole width.
+  degrees: { marginTop: -4, alignSelf: 'stretch', textAlign: 'center' },
 });

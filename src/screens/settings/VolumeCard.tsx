@@ -2,7 +2,6 @@ import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { ko } from '../../i18n/ko';
-import { appColors } from '../../ui/theme';
 import { VolumeSlider } from '../../ui/VolumeSlider';
 import { _card, _sectionTitle } from './settingsCard';
 
@@ -10,12 +9,11 @@ export interface VolumeCardProps {
   /** The slider's place, 0 to 20. */
   position: number;
   percent: number;
-  velmar: boolean;
   onSlide: (position: number) => void;
 }
 
-/** The device's volume, in steps of 5%; the slider takes its family's colour. */
-export function VolumeCard({ position, percent, velmar, onSlide }: VolumeCardProps) {
+/** The device's volume, in steps of 5%. */
+export function VolumeCard({ position, percent, onSlide }: VolumeCardProps) {
   return _card(
     <>
       {_sectionTitle('volume-high', ko.common.volume)}
@@ -26,7 +24,6 @@ export function VolumeCard({ position, percent, velmar, onSlide }: VolumeCardPro
         position={position}
         percent={percent}
         onSlide={onSlide}
-        color={velmar ? appColors.velmarAccent : appColors.tobrinAccent}
         label={ko.common.volume}
         style={styles.slider}
         testID="volume-slider"

@@ -4,7 +4,7 @@ import { IconButton, Text } from 'react-native-paper';
 
 import { ko } from '../../i18n/ko';
 import { minTarget, targetStyles } from '../../ui/targets';
-import { appColors } from '../../ui/theme';
+import { appColors, useAppColors } from '../../ui/theme';
 import { _card, _sectionTitle } from './settingsCard';
 import { wrapAnywhere } from './wrapAnywhere';
 
@@ -31,6 +31,7 @@ function _infoValue(text: string, trailing?: ReactNode, testID?: string) {
 /** The Wi-Fi the device last joined, read only; the password hidden until asked for. */
 export function WifiCard({ ssid, password, onManual }: WifiCardProps) {
   const [passwordShown, setPasswordShown] = useState(false);
+  const colors = useAppColors();
   return _card(
     <>
       {_sectionTitle(
@@ -40,7 +41,7 @@ export function WifiCard({ ssid, password, onManual }: WifiCardProps) {
           {texts.beforeLink}
           {/* It opens a dialog, not a page: a button, which Enter and Space also press. */}
           <Text
-            style={[styles.link, linkTarget]}
+            style={[styles.link, linkTarget, { color: colors.primary }]}
             role="button"
             aria-haspopup="dialog"
             onPress={onManual}
@@ -98,7 +99,8 @@ const linkTarget: TextStyle | undefined =
     : undefined;
 
 const styles = StyleSheet.create({
-  link: { color: appColors.online, fontWeight: 'bold', textDecorationLine: 'underline' },
+  // The page's accent, underlined: a link by its line, not by a colour of its own.
+  link: { fontWeight: 'bold', textDecorationLine: 'underline' },
   table: { gap: 0 },
   tableRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   tableSpacer: { height: 8 },

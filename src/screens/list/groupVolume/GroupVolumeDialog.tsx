@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { ProgressBar, Text, useTheme } from 'react-native-paper';
+import { ProgressBar, Text } from 'react-native-paper';
 
 import { ko } from '../../../i18n/ko';
 import { AppDialog, type AppDialogAction } from '../../../ui/AppDialog';
-import { appColors } from '../../../ui/theme';
 import { minTarget } from '../../../ui/targets';
+import { useAppColors } from '../../../ui/theme';
 import { VolumeSlider } from '../../../ui/VolumeSlider';
 import type { GroupVolumeOutcome } from '../../../zone/groupVolume';
 import type { DeviceRecord } from '../../../zone/protocol';
@@ -130,7 +130,8 @@ function OpenGroupVolumeDialog({
   onClose,
   confirmTimeoutMs,
 }: GroupVolumeDialogProps & { target: GroupVolumeTarget }) {
-  const theme = useTheme();
+  const colors = useAppColors();
+  const muted = [styles.muted, { color: colors.muted }];
   const { whole, reload } = useWholeList(target.zoneList);
   const wholeRecords = useMemo(
     () => (whole.kind === 'known' ? membersOf(whole.records, target.group) : null),
@@ -190,7 +191,7 @@ function OpenGroupVolumeDialog({
           {countsText(counts)}
         </Text>
         {skipped !== null && (
-          <Text variant="bodyMedium" style={styles.muted} testID="group-volume-others">
+          <Text variant="bodyMedium" style={muted} testID="group-volume-others">
             {skipped}
           </Text>
         )}
@@ -219,13 +220,12 @@ function OpenGroupVolumeDialog({
                 position={position}
                 percent={volume}
                 onSlide={onSlide}
-                color={theme.colors.primary}
                 label={ko.common.volume}
                 style={styles.slider}
                 testID="group-volume-slider"
               />
               {estimate !== null && (
-                <Text variant="bodyMedium" style={styles.muted} testID="group-volume-estimate">
+                <Text variant="bodyMedium" style={muted} testID="group-volume-estimate">
                   {estimate}
                 </Text>
               )}
@@ -248,7 +248,7 @@ function OpenGroupVolumeDialog({
               {texts.progressOf(phase.done, phase.total)}
             </Text>
             {phase.stopping && (
-              <Text variant="bodyMedium" style={styles.muted}>
+              <Text variant="bodyMedium" style={muted}>
                 {texts.stopping}
               </Text>
             )}
@@ -296,7 +296,7 @@ function Summary({ outcome }: { outcome: GroupVolumeOutcome }) {
 }
 
 const styles = StyleSheet.create({
-  muted: { color: appColors.muted, marginTop: 4 },
+  muted: { marginTop: 4 },
   gap: { marginTop: 16 },
   volume: { fontWeight: 'bold', marginTop: 16 },
   slider: { width: '100%', height: minTarget },

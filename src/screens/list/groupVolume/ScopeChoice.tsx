@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Icon, Text, useTheme } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 
 import { ko } from '../../../i18n/ko';
-import { appColors } from '../../../ui/theme';
+import { useAppColors } from '../../../ui/theme';
 import type { VolumeScope } from './groupScope';
 import type { WholeList } from './useWholeList';
 import { targetStyles } from '../../../ui/targets';
@@ -23,7 +23,8 @@ export interface ScopeChoiceProps {
 
 /** "보이는 장치 n대" or all of them, where a filter or a search hides some. */
 export function ScopeChoice(props: ScopeChoiceProps) {
-  const theme = useTheme();
+  const colors = useAppColors();
+  const muted = [styles.muted, { color: colors.muted }];
   const { scope, whole } = props;
   const wholeLabel =
     props.wholeCount === null
@@ -51,14 +52,14 @@ export function ScopeChoice(props: ScopeChoiceProps) {
               onPress={() => props.onChoose(value)}
               style={({ pressed }) => [
                 styles.choice,
-                pressed && { backgroundColor: theme.colors.surfaceVariant },
+                pressed && { backgroundColor: colors.surfaceVariant },
               ]}
               testID={`group-volume-scope-${value}`}
             >
               <Icon
                 source={scope === value ? 'radiobox-marked' : 'radiobox-blank'}
                 size={24}
-                color={theme.colors.primary}
+                color={colors.primary}
               />
               <Text variant="bodyLarge">{label}</Text>
             </Pressable>
@@ -66,13 +67,13 @@ export function ScopeChoice(props: ScopeChoiceProps) {
         )}
       </View>
       {whole.kind === 'loading' && (
-        <Text variant="bodyMedium" style={styles.muted} testID="group-volume-whole-loading">
+        <Text variant="bodyMedium" style={muted} testID="group-volume-whole-loading">
           {texts.wholeLoading}
         </Text>
       )}
       {whole.kind === 'failed' && (
         <>
-          <Text variant="bodyMedium" style={styles.muted} testID="group-volume-whole-failed">
+          <Text variant="bodyMedium" style={muted} testID="group-volume-whole-failed">
             {texts.wholeFailed}
           </Text>
           <Button
@@ -101,6 +102,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
     borderRadius: 8,
   },
-  muted: { color: appColors.muted, marginTop: 4 },
+  muted: { marginTop: 4 },
   reload: { alignSelf: 'flex-start' },
 });
