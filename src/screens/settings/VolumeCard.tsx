@@ -2,6 +2,7 @@ import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { ko } from '../../i18n/ko';
+import { minTarget } from '../../ui/targets';
 import { VolumeSlider } from '../../ui/VolumeSlider';
 import { _card, _sectionTitle } from './settingsCard';
 
@@ -34,5 +35,5 @@ export function VolumeCard({ position, percent, onSlide }: VolumeCardProps) {
 
 const styles = StyleSheet.create({
   volume: { fontWeight: 'bold' },
-  slider: { height: 40 },
+  slider: { height: minTarget },
 });
