@@ -137,7 +137,7 @@ const list = {
     /** One waiting change: the device as the list named it, its MAC, and what waits. */
     entry: (title: string, mac: string, what: string) => `${title} (${mac}) · ${what}`,
     volume: (percent: number) => `볼륨 ${percent}%`,
-    /** `direction` is the rotation's name ("오른쪽"), or its number when it has none. */
+    /** `direction` is the rotation's name with its degrees ("오른쪽 90°"), or its number when it has none. */
     rotation: (direction: string) => `회전 ${direction}`,
     settingNames: { volume: '볼륨', rotation: '회전' },
     cancelName: (title: string, setting: string) => `취소: ${title} ${setting}`,

@@ -17,6 +17,19 @@ export function moveFocus(target: View | null) {
   else AccessibilityInfo.sendAccessibilityEvent(target, 'focus');
 }
 
+/**
+ * As `moveFocus`, for a widget whose ref is a surface around its button (Paper's Button): on the
+ * web the surface takes no focus, the button inside it does.
+ */
+export function focusPressable(target: View | null) {
+  if (target === null || Platform.OS !== 'web') return moveFocus(target);
+  const element = target as unknown as HTMLElement;
+  (element.matches('[role="button"]')
+    ? element
+    : element.querySelector<HTMLElement>('[role="button"]')
+  )?.focus();
+}
+
 /** Focus and hover as state, for a focus ring that RN's Pressable styles cannot express. */
 export function useInteraction() {
   const [focused, setFocused] = useState(false);

@@ -104,7 +104,6 @@ const uses: Record<keyof typeof appColors, { on: [Ground, number][]; under?: str
   },
   strong: { on: [['level3', text]] },
   errorOnTint: { on: [['level3', text]] },
-  newVersion: { on: [['level3', text]] },
   cardBorder: { on: [] },
   infoBox: { on: [], under: 'onSurface' },
   shadow: { on: [] },

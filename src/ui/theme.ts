@@ -37,8 +37,6 @@ export const appColors = {
   cardBorder: '#e0e0e0',
   /** The grey box behind a read-only value. */
   infoBox: '#eeeeee',
-  /** The newest version's number in the update prompt. */
-  newVersion: '#3f51b5',
   shadow: '#000',
 } as const;
 

@@ -3,7 +3,7 @@ import { Text } from 'react-native-paper';
 
 import { ko } from '../../i18n/ko';
 import { AppDialog } from '../../ui/AppDialog';
-import { appColors } from '../../ui/theme';
+import { appColors, useAppColors } from '../../ui/theme';
 import { Field, type DeviceRecord } from '../../zone/protocol';
 
 const texts = ko.list.update;
@@ -31,6 +31,8 @@ export interface UpdatePromptProps {
 
 /** The modal update dialog: only its two actions close it. */
 export function UpdatePrompt({ latestVersion, appVersion, onLater, onUpdate }: UpdatePromptProps) {
+  // The page's one accent, as everywhere else on it.
+  const { primary } = useAppColors();
   return (
     <AppDialog
       visible={latestVersion !== null}
@@ -45,7 +47,7 @@ export function UpdatePrompt({ latestVersion, appVersion, onLater, onUpdate }: U
         {texts.current}
         <Text style={styles.current}>{appVersion}</Text>
         {'\n' + texts.latest}
-        <Text style={styles.latest}>{latestVersion ?? ''}</Text>
+        <Text style={[styles.latest, { color: primary }]}>{latestVersion ?? ''}</Text>
         {'\n\n' + texts.advice}
       </Text>
     </AppDialog>
@@ -57,5 +59,5 @@ export function UpdatePrompt({ latestVersion, appVersion, onLater, onUpdate }: U
 const styles = StyleSheet.create({
   body: { color: appColors.strong },
   current: { color: appColors.errorOnTint },
-  latest: { color: appColors.newVersion, fontWeight: 'bold' },
+  latest: { fontWeight: 'bold' },
 });

@@ -1,23 +1,14 @@
 import { useRef } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 
 import { ko } from '../../i18n/ko';
-import { moveFocus } from '../../ui/focus';
+import { focusPressable } from '../../ui/focus';
 
 const texts = ko.serial.recent;
 
 // Paper's button hands out its outer surface, which cannot take focus on the web; the pressable
 // inside it can.
-function focusEntry(surface: View | null) {
-  if (surface === null) return;
-  if (Platform.OS !== 'web') return moveFocus(surface);
-  const element = surface as unknown as HTMLElement;
-  (element.matches('[role="button"]')
-    ? element
-    : element.querySelector<HTMLElement>('[role="button"]')
-  )?.focus();
-}
 
 export interface RecentZonesListProps {
   /** Newest first. */
@@ -39,7 +30,7 @@ export function RecentZonesList({ serials, onChoose, onRemove, focusField }: Rec
     // before, else back to the field.
     const neighbour = serials[at + 1] ?? serials[at - 1];
     if (neighbour === undefined) focusField();
-    else focusEntry(entries.current.get(neighbour) ?? null);
+    else focusPressable(entries.current.get(neighbour) ?? null);
   };
 
   return (

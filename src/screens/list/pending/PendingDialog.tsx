@@ -4,7 +4,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { ko } from '../../../i18n/ko';
 import { AppDialog } from '../../../ui/AppDialog';
-import { moveFocus } from '../../../ui/focus';
+import { focusPressable } from '../../../ui/focus';
 import type { PendingChange } from '../../shared/pendingChanges';
 import { targetStyles } from '../../../ui/targets';
 
@@ -16,10 +16,14 @@ const directions = [
   ko.settings.rotation.left,
 ];
 
-/** What waits, as the operator chose it: "볼륨 40%", "회전 오른쪽". */
+/** What waits, as the operator chose it: "볼륨 40%", "회전 오른쪽 90°". */
 export function pendingValueText(change: PendingChange): string {
   if (change.setting === 'volume') return texts.volume(change.value);
-  return texts.rotation(directions[change.value] ?? String(change.value));
+  const direction = directions[change.value];
+  const { choice, degrees } = ko.settings.rotation;
+  return texts.rotation(
+    direction === undefined ? String(change.value) : choice(direction, degrees[change.value]),
+  );
 }
 
 export const pendingEntryText = (change: PendingChange) =>
@@ -45,7 +49,7 @@ export function PendingDialog({ visible, changes, onCancel, onClose }: PendingDi
     // the pressed one is gone with its entry.
     const neighbour = changes[at + 1] ?? changes[at - 1];
     if (neighbour !== undefined) {
-      moveFocus(buttons.current.get(keyOf(neighbour)) ?? null);
+      focusPressable(buttons.current.get(keyOf(neighbour)) ?? null);
     } else if (Platform.OS === 'web') {
       document.querySelector<HTMLElement>('[data-testid="pending-close"]')?.focus();
     }

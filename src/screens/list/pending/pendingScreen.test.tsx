@@ -110,7 +110,7 @@ describe.each([
     const entries = await screen.findAllByTestId('pending-entry');
     expect(entries.map((entry) => entry.props.children)).toEqual([
       `${solo.title} (${solo.mac}) · ${texts.volume(40)}`,
-      `${solo.title} (${solo.mac}) · ${texts.rotation(ko.settings.rotation.down)}`,
+      `${solo.title} (${solo.mac}) · ${texts.rotation(`${ko.settings.rotation.down} 180°`)}`,
     ]);
     fireEvent.press(screen.getByTestId('pending-close'));
 
