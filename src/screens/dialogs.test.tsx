@@ -65,14 +65,14 @@ describe.each(dialogs)('$testID', ({ testID, name, actions, dismissable, element
     expect(labels.filter((label) => /[A-Za-z]/.test(label))).toEqual([]);
   });
 
-  test('its actions are at least 44 × 44', () => {
+  test('its actions are at least 48 × 48', () => {
     show(element(() => {}));
     const dialog = screen.getByTestId(testID);
     const sizes = actions.map((label) => ({
       label,
       ...minimumSize(within(dialog).getByRole('button', { name: label })),
     }));
-    expect(sizes.filter((size) => size.width < 44 || size.height < 44)).toEqual([]);
+    expect(sizes.filter((size) => size.width < 48 || size.height < 48)).toEqual([]);
   });
 
   test(`a tap outside ${dismissable ? 'closes it' : 'does nothing'}`, () => {

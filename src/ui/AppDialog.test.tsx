@@ -61,7 +61,7 @@ describe('the app dialog', () => {
     }
   });
 
-  test('its actions come in order, at least 44 × 44, and each runs its own press once', () => {
+  test('its actions come in order, at least 48 × 48, and each runs its own press once', () => {
     const actions = show();
     const buttons = within(dialog()).getAllByRole('button');
     expect(buttons.map((button) => within(button).getByText(/./).props.children)).toEqual(
@@ -69,7 +69,7 @@ describe('the app dialog', () => {
     );
     for (const button of buttons) {
       const size = minimumSize(button);
-      expect(Math.min(size.width, size.height)).toBeGreaterThanOrEqual(44);
+      expect(Math.min(size.width, size.height)).toBeGreaterThanOrEqual(48);
     }
     fireEvent.press(screen.getByTestId('yes'));
     expect(actions.map((action) => action.onPress.mock.calls.length)).toEqual([0, 1, 0]);
