@@ -32,20 +32,45 @@ async function main() {
     return;
   }
 
+  // Each shard has a build of its own, pointed at broker ports of its own, so that two files
+  // that start a zone on "the" port never meet; within a shard the files take turns.
+  const shardCount = Math.max(1, Math.min(Number(process.env.E2E_SHARDS ?? 2), testFiles.length));
+  const shards = Array.from({ length: shardCount }, (_, k) =>
+    testFiles.filter((_, i) => i % shardCount === k),
+  );
+  const codes = await Promise.all(
+    shards.map((files, k) => runShard(files, chromium, shardCount > 1 ? k + 1 : null)),
+  );
+  process.exitCode = codes.every((code) => code === 0) ? 0 : 1;
+}
+
+let builds: Promise<unknown> = Promise.resolve();
+
+/** One shard's build, static server and test run; its output is printed whole when it ends. */
+async function runShard(files: string[], chromium: string, shard: number | null): Promise<number> {
   const wsPort = await freePort();
   const tcpPort = await freePort();
   const outDir = join(projectRoot, '.e2e-dist', String(wsPort));
-  console.log(`Browser tests: building the web app for ws://127.0.0.1:${wsPort} ...`);
-  await buildWeb(outDir, { KESTOVA_BROKER_WS_URL: `ws://127.0.0.1:${wsPort}` });
+  const name = shard === null ? 'Browser tests' : `Browser tests, shard ${shard}`;
+  console.log(`${name}: building the web app for ws://127.0.0.1:${wsPort} ...`);
+  // One build at a time: the bundler's cache is the project's.
+  const built = builds.then(() =>
+    buildWeb(outDir, { KESTOVA_BROKER_WS_URL: `ws://127.0.0.1:${wsPort}` }),
+  );
+  builds = built.catch(() => undefined);
+  await built;
   const web = await serveStatic(outDir);
+  console.log(`${name}: ${files.map((file) => file.replace(/^e2e\//, '')).join(', ')}`);
+  const output: Buffer[] = [];
   try {
-    const code = await new Promise<number>((resolve) => {
+    return await new Promise<number>((resolve) => {
       const child = spawn(
         process.execPath,
-        ['--import', 'tsx', '--test', '--test-concurrency=1', ...testFiles],
+        ['--import', 'tsx', '--test', '--test-concurrency=1', ...files],
         {
           cwd: projectRoot,
-          stdio: 'inherit',
+          // Alone, it speaks as it goes; beside another shard, its lines would be mixed with theirs.
+          stdio: shard === null ? 'inherit' : ['ignore', 'pipe', 'pipe'],
           env: {
             ...process.env,
             CHROMIUM_PATH: chromium,
@@ -56,9 +81,17 @@ async function main() {
           },
         },
       );
-      child.on('close', (status) => resolve(status ?? 1));
+      child.stdout?.on('data', (chunk: Buffer) => output.push(chunk));
+      child.stderr?.on('data', (chunk: Buffer) => output.push(chunk));
+      child.on('close', (status) => {
+        if (shard !== null) {
+          console.log(`# ----- ${name} -----`);
+          process.stdout.write(Buffer.concat(output));
+          console.log(`# ----- ${name}: ${status === 0 ? 'passed' : 'failed'} -----`);
+        }
+        resolve(status ?? 1);
+      });
     });
-    process.exitCode = code;
   } finally {
     await web.close();
     rmSync(outDir, { recursive: true, force: true });
