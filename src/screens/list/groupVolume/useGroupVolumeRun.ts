@@ -14,7 +14,7 @@ import {
 /** Where the dialog stands: choosing the volume, sending it device by device, or done. */
 export type GroupVolumePhase =
   | { kind: 'choose' }
-  | { kind: 'applying'; done: number; total: number; volume: number; stopping: boolean }
+  | { kind: 'applying'; done: number; total: number; stopping: boolean }
   | { kind: 'done'; outcome: GroupVolumeOutcome; volume: number };
 
 /**
@@ -60,7 +60,7 @@ export function useGroupVolumeRun(confirmTimeoutMs?: number) {
   ) => {
     const controller = new AbortController();
     stop.current = controller;
-    setPhase({ kind: 'applying', done: 0, total: countFor(devices), volume, stopping: false });
+    setPhase({ kind: 'applying', done: 0, total: countFor(devices), stopping: false });
     const outcome = await applyGroupVolume(
       {
         broker: appBrokerSettings(),
