@@ -14,7 +14,7 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
 
 import { chromiumArgs, findChromium } from '../e2e/chromium';
 import { buildWeb, freePort, projectRoot, serveStatic } from '../e2e/webBuild';
-import { ko } from '../src/i18n/ko';
+import { catalog } from '../src/i18n/catalog';
 import {
   groupCounts,
   healthOf,
@@ -111,7 +111,7 @@ const timer = `
     const typed = window.__typed;
     const shows = () => {
       const cards = document.querySelectorAll('[data-testid="device-card"]');
-      if (expected.macs.length === 0) return cards.length === 0 && document.body.innerText.includes(${JSON.stringify(ko.list.search.noMatch)});
+      if (expected.macs.length === 0) return cards.length === 0 && document.body.innerText.includes(${JSON.stringify(catalog.list.search.noMatch)});
       if (expected.macs.length < ${cardsChecked} && cards.length !== expected.macs.length) return false;
       if (cards.length < expected.macs.length) return false;
       return expected.macs.every((mac, i) => cards[i].textContent.includes(mac));

@@ -13,7 +13,7 @@ import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../e2e/chromium';
 import { visibleCards } from '../e2e/visibleCards';
 import { buildWeb, exportEnv, freePort, projectRoot, serveStatic } from '../e2e/webBuild';
-import { ko } from '../src/i18n/ko';
+import { catalog } from '../src/i18n/catalog';
 import { startDevelopmentZone } from '../tools/zone';
 
 const kb = (bytes: number) => Math.round(bytes / 1024);
@@ -149,7 +149,9 @@ const refreshTimer = `
 `;
 
 async function refreshFigure(page: Page): Promise<number> {
-  const button = (await page.getByRole('button', { name: ko.list.home.refresh }).boundingBox())!;
+  const button = (await page
+    .getByRole('button', { name: catalog.list.home.refresh })
+    .boundingBox())!;
   const times: number[] = [];
   for (let run = 0; run < 5; run++) {
     await page.waitForTimeout(300);

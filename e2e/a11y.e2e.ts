@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { ko } from '../src/i18n/ko';
+import { catalog } from '../src/i18n/catalog';
 import {
   type AppPage,
   axeViolations,
@@ -83,37 +83,40 @@ describe('for every operator, in the browser', () => {
       const w = viewport.width;
       const app = await openApp(shared.browser, { viewport });
       const { page } = app;
-      await page.getByText(ko.serial.title).first().waitFor(long);
+      await page.getByText(catalog.serial.title).first().waitFor(long);
       await checked(app, `${w}-serial`);
-      await page.getByLabel(ko.serial.fieldName).fill('NOSUCHZONE');
+      await page.getByLabel(catalog.serial.fieldName).fill('NOSUCHZONE');
       await page.keyboard.press('Enter');
-      await page.getByTestId('serial-failure').getByText(ko.serial.notices.refused).waitFor(long);
+      await page
+        .getByTestId('serial-failure')
+        .getByText(catalog.serial.notices.refused)
+        .waitFor(long);
       await checked(app, `${w}-serial-failed`);
 
-      await page.getByLabel(ko.serial.fieldName).fill('DEMOUPDATE');
+      await page.getByLabel(catalog.serial.fieldName).fill('DEMOUPDATE');
       await page.keyboard.press('Enter');
-      await page.getByRole('dialog', { name: ko.list.update.title }).waitFor(long);
+      await page.getByRole('dialog', { name: catalog.list.update.title }).waitFor(long);
       await checked(app, `${w}-update-dialog`);
-      await page.getByRole('button', { name: ko.list.update.later }).click();
+      await page.getByRole('button', { name: catalog.list.update.later }).click();
       await page.getByRole('dialog').waitFor({ state: 'detached' });
       await checked(app, `${w}-list-small`);
 
       // The list of the full demo zone, its drop-down and its menu.
-      await page.getByRole('button', { name: ko.ui.more }).click();
+      await page.getByRole('button', { name: catalog.ui.more }).click();
       await page.getByRole('menu').waitFor();
       await checked(app, `${w}-menu`);
-      await page.getByRole('menuitem', { name: ko.list.home.changeSerial }).click();
-      await page.getByRole('dialog', { name: ko.list.home.changeSerial }).waitFor();
+      await page.getByRole('menuitem', { name: catalog.list.home.changeSerial }).click();
+      await page.getByRole('dialog', { name: catalog.list.home.changeSerial }).waitFor();
       await checked(app, `${w}-change-serial-dialog`);
-      await page.getByRole('button', { name: ko.list.home.change }).click();
-      await page.getByRole('button', { name: ko.common.back }).waitFor(long);
+      await page.getByRole('button', { name: catalog.list.home.change }).click();
+      await page.getByRole('button', { name: catalog.common.back }).waitFor(long);
       await checked(app, `${w}-serial-change`);
-      await page.getByLabel(ko.serial.fieldName).fill('DEMO0001');
+      await page.getByLabel(catalog.serial.fieldName).fill('DEMO0001');
       await page.keyboard.press('Enter');
       await page.getByText('입구 바닥').waitFor(long);
       await checked(app, `${w}-list`);
       await page
-        .getByRole('button', { name: `${ko.list.home.family} ${ko.codes.families.all}` })
+        .getByRole('button', { name: `${catalog.list.home.family} ${catalog.codes.families.all}` })
         .click();
       await page.getByRole('listbox').waitFor();
       await checked(app, `${w}-family-listbox`);
@@ -121,14 +124,14 @@ describe('for every operator, in the browser', () => {
       await page.getByRole('listbox').waitFor({ state: 'detached' });
       // The sort beside the families, and the jump to a group with its entries.
       await page
-        .getByRole('button', { name: `${ko.list.sort.label} ${ko.list.sort.byGroup}` })
+        .getByRole('button', { name: `${catalog.list.sort.label} ${catalog.list.sort.byGroup}` })
         .click();
-      await page.getByRole('listbox', { name: ko.list.sort.label }).waitFor();
+      await page.getByRole('listbox', { name: catalog.list.sort.label }).waitFor();
       await checked(app, `${w}-sort-listbox`);
       await page.keyboard.press('Escape');
       await page.getByRole('listbox').waitFor({ state: 'detached' });
-      await page.getByRole('button', { name: ko.list.jump.label }).click();
-      await page.getByRole('menu', { name: ko.list.jump.label }).waitFor();
+      await page.getByRole('button', { name: catalog.list.jump.label }).click();
+      await page.getByRole('menu', { name: catalog.list.jump.label }).waitFor();
       await checked(app, `${w}-jump-menu`);
       await page.keyboard.press('Escape');
       await page.getByRole('menu').waitFor({ state: 'detached' });
@@ -137,23 +140,23 @@ describe('for every operator, in the browser', () => {
       await page.getByText('입구 바닥').click();
       await page.getByTestId('edit-title').waitFor(long);
       await checked(app, `${w}-settings`);
-      await page.getByRole('button', { name: ko.settings.appBar.editNickname }).click();
-      await page.getByRole('dialog', { name: ko.settings.nickname.title }).waitFor();
+      await page.getByRole('button', { name: catalog.settings.appBar.editNickname }).click();
+      await page.getByRole('dialog', { name: catalog.settings.nickname.title }).waitFor();
       await checked(app, `${w}-nickname-dialog`);
-      await page.getByRole('button', { name: ko.common.cancel }).click();
+      await page.getByRole('button', { name: catalog.common.cancel }).click();
       await page.getByRole('dialog').waitFor({ state: 'detached' });
-      await page.getByRole('button', { name: ko.settings.wifi.link }).click();
-      await page.getByRole('dialog', { name: ko.settings.manual.name }).waitFor();
+      await page.getByRole('button', { name: catalog.settings.wifi.link }).click();
+      await page.getByRole('dialog', { name: catalog.settings.manual.name }).waitFor();
       await checked(app, `${w}-manual-dialog`);
       await page.keyboard.press('Escape');
       await page.getByRole('dialog').waitFor({ state: 'detached' });
-      await page.getByRole('button', { name: ko.common.back }).click();
+      await page.getByRole('button', { name: catalog.common.back }).click();
 
       // A failed load, and the start-up outage view.
       z.setServerPaused(true);
       try {
         await page.reload();
-        await page.getByRole('button', { name: ko.common.retry }).waitFor(long);
+        await page.getByRole('button', { name: catalog.common.retry }).waitFor(long);
         await checked(app, `${w}-unreachable`);
       } finally {
         z.setServerPaused(false);
@@ -168,7 +171,7 @@ describe('for every operator, in the browser', () => {
   test('the whole road with the keyboard alone', async () => {
     const app = await openApp(shared.browser, { viewport: { width: 1280, height: 800 } });
     const { page } = app;
-    await page.getByText(ko.serial.title).first().waitFor(long);
+    await page.getByText(catalog.serial.title).first().waitFor(long);
     // Serial entry starts in its field; Enter submits.
     await focusLandsOn(page, 'serial-field');
     await page.keyboard.type('DEMO0001');
@@ -179,13 +182,13 @@ describe('for every operator, in the browser', () => {
     await tabTo(page, 'family-dropdown');
     await page.keyboard.press('ArrowDown');
     await page.getByRole('listbox').waitFor();
-    await focusLandsOn(page, ko.codes.families.all);
+    await focusLandsOn(page, catalog.codes.families.all);
     for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
-    assert.equal(await focused(page), ko.codes.families.tobrin);
+    assert.equal(await focused(page), catalog.codes.families.tobrin);
     await page.keyboard.press('Enter');
     await page.getByRole('listbox').waitFor({ state: 'detached' });
     await page
-      .getByRole('button', { name: `${ko.list.home.family} ${ko.codes.families.tobrin}` })
+      .getByRole('button', { name: `${catalog.list.home.family} ${catalog.codes.families.tobrin}` })
       .waitFor();
     await page.getByText('경찰차 1').waitFor(long);
     await focusLandsOn(page, 'family-dropdown');
@@ -205,7 +208,7 @@ describe('for every operator, in the browser', () => {
     await focusLandsOn(page, 'family-dropdown');
     // Space chooses, and the key coming up does not open the list again.
     await page.keyboard.press('ArrowDown');
-    await focusLandsOn(page, ko.codes.families.tobrin);
+    await focusLandsOn(page, catalog.codes.families.tobrin);
     await page.keyboard.press('Space');
     await page.getByRole('listbox').waitFor({ state: 'detached' });
     await page.waitForTimeout(300);
@@ -217,7 +220,7 @@ describe('for every operator, in the browser', () => {
     // folds and unfolds the group.
     await tabTo(page, 'group-jump');
     await page.keyboard.press('ArrowDown');
-    await page.getByRole('menu', { name: ko.list.jump.label }).waitFor();
+    await page.getByRole('menu', { name: catalog.list.jump.label }).waitFor();
     await focusLandsOn(page, 'group-jump-entry');
     const entries = await page.getByRole('menuitem').count();
     await page.keyboard.press('End');
@@ -228,13 +231,13 @@ describe('for every operator, in the browser', () => {
     await focusLandsOn(page, 'group-fold');
     assert.equal(
       await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
-      ko.list.fold.fold(group),
+      catalog.list.fold.fold(group),
       `the last of ${entries} groups`,
     );
     await page.keyboard.press('Enter');
-    await page.getByRole('button', { name: ko.list.fold.unfold(group) }).waitFor();
+    await page.getByRole('button', { name: catalog.list.fold.unfold(group) }).waitFor();
     await page.keyboard.press('Enter');
-    await page.getByRole('button', { name: ko.list.fold.fold(group) }).waitFor();
+    await page.getByRole('button', { name: catalog.list.fold.fold(group) }).waitFor();
     await tabTo(page, 'family-dropdown', 40, true);
 
     // A device: open it, save, and come back to the card that opened it.
@@ -244,7 +247,7 @@ describe('for every operator, in the browser', () => {
     await page.getByTestId('edit-title').waitFor(long);
 
     // The slider as a screen reader reads it, and both ends of its range.
-    const slider = page.getByRole('slider', { name: ko.common.volume });
+    const slider = page.getByRole('slider', { name: catalog.common.volume });
     const value = async () => [
       await slider.getAttribute('aria-valuenow'),
       await slider.getAttribute('aria-valuetext'),
@@ -270,7 +273,7 @@ describe('for every operator, in the browser', () => {
     // middle whole.
     await tabTo(page, 'edit-nickname', 30, true);
     await page.keyboard.press('Enter');
-    await page.getByRole('dialog', { name: ko.settings.nickname.title }).waitFor();
+    await page.getByRole('dialog', { name: catalog.settings.nickname.title }).waitFor();
     await focusLandsOn(page, 'nickname-field');
     const field = page.getByTestId('nickname-field');
     const nickname = await field.inputValue();
@@ -279,26 +282,26 @@ describe('for every operator, in the browser', () => {
     for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowLeft');
     await page.keyboard.type('X');
     assert.equal(await field.inputValue(), '0123456789');
-    await tabToText(page, ko.common.apply);
+    await tabToText(page, catalog.common.apply);
     await page.keyboard.press('Tab');
     await focusLandsOn(page, 'nickname-field');
-    await tabToText(page, ko.common.cancel);
+    await tabToText(page, catalog.common.cancel);
     await page.keyboard.press('Enter');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await focusLandsOn(page, 'edit-nickname');
     assert.notEqual(nickname, '0123456789');
 
     // A dialog closed by Escape gives focus back to what opened it.
-    await tabTo(page, ko.settings.wifi.link);
+    await tabTo(page, catalog.settings.wifi.link);
     await page.keyboard.press('Enter');
-    await page.getByRole('dialog', { name: ko.settings.manual.name }).waitFor();
+    await page.getByRole('dialog', { name: catalog.settings.manual.name }).waitFor();
     await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    await focusLandsOn(page, ko.settings.wifi.link);
+    await focusLandsOn(page, catalog.settings.wifi.link);
 
     await tabTo(page, 'save-settings');
     await page.keyboard.press('Enter');
-    await page.getByText(ko.settings.notices.saved).waitFor(long);
+    await page.getByText(catalog.settings.notices.saved).waitFor(long);
     await page.getByText('경찰차 1').waitFor(long);
     await focusLandsOn(page, 'device-card');
     assert.equal(await page.evaluate(() => document.activeElement?.textContent ?? ''), card);
@@ -307,7 +310,7 @@ describe('for every operator, in the browser', () => {
     await tabTo(page, 'home-menu', 30, true);
     assert.equal(
       await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
-      ko.ui.more,
+      catalog.ui.more,
     );
     // Escape from the menu puts focus back on its button.
     await page.keyboard.press('Enter');
@@ -319,7 +322,7 @@ describe('for every operator, in the browser', () => {
     await page.keyboard.press('ArrowDown');
     await focusLandsOn(page, 'auto-refresh');
     await page
-      .getByRole('menuitemcheckbox', { name: ko.list.home.autoRefresh, checked: true })
+      .getByRole('menuitemcheckbox', { name: catalog.list.home.autoRefresh, checked: true })
       .waitFor();
     await page.keyboard.press('Escape');
     await page.getByRole('menu').waitFor({ state: 'detached' });
@@ -328,16 +331,16 @@ describe('for every operator, in the browser', () => {
     await page.getByRole('menu').waitFor();
     await focusLandsOn(page, 'change-serial');
     await page.keyboard.press('Enter');
-    await page.getByRole('dialog', { name: ko.list.home.changeSerial }).waitFor();
+    await page.getByRole('dialog', { name: catalog.list.home.changeSerial }).waitFor();
     await tabTo(page, 'confirm-change-serial', 5);
     await page.keyboard.press('Enter');
-    await page.getByRole('button', { name: ko.common.back }).waitFor(long);
+    await page.getByRole('button', { name: catalog.common.back }).waitFor(long);
     await focusLandsOn(page, 'serial-field');
     assert.equal(await page.getByTestId('serial-field').inputValue(), 'DEMO0001');
     await page.keyboard.press('Control+A');
     await page.keyboard.type('DEMOEMPTY');
     await page.keyboard.press('Enter');
-    await page.getByText(ko.list.area.empty).waitFor(long);
+    await page.getByText(catalog.list.area.empty).waitFor(long);
     await saveScreenshot(page, 'a11y-keyboard-other-zone');
     assert.deepEqual(app.consoleErrors, []);
     await app.context.close();
@@ -354,10 +357,10 @@ describe('for every operator, in the browser', () => {
         storage: { serial_number: 'DEMOUPDATE' },
       });
       const { page } = app;
-      await page.getByRole('dialog', { name: ko.list.update.title }).waitFor(long);
+      await page.getByRole('dialog', { name: catalog.list.update.title }).waitFor(long);
       const screens: [string, string[]][] = [['update-dialog', await squeezedTexts(page)]];
       await saveScreenshot(page, `reflow-${name}-update-dialog`);
-      await page.getByRole('button', { name: ko.list.update.later }).click();
+      await page.getByRole('button', { name: catalog.list.update.later }).click();
       await page.getByRole('dialog').waitFor({ state: 'detached' });
       screens.push(['list', await squeezedTexts(page)]);
       await saveScreenshot(page, `reflow-${name}-list`);
@@ -365,8 +368,8 @@ describe('for every operator, in the browser', () => {
       await page.getByTestId('edit-title').waitFor(long);
       screens.push(['settings', await squeezedTexts(page)]);
       await saveScreenshot(page, `reflow-${name}-settings`);
-      await page.getByRole('button', { name: ko.settings.appBar.editNickname }).click();
-      await page.getByRole('dialog', { name: ko.settings.nickname.title }).waitFor();
+      await page.getByRole('button', { name: catalog.settings.appBar.editNickname }).click();
+      await page.getByRole('dialog', { name: catalog.settings.nickname.title }).waitFor();
       screens.push(['nickname-dialog', await squeezedTexts(page)]);
       await saveScreenshot(page, `reflow-${name}-nickname-dialog`);
       assert.deepEqual(
@@ -383,7 +386,7 @@ describe('for every operator, in the browser', () => {
       const cdp = await app.context.newCDPSession(app.page);
       await cdp.send('Page.setFontSizes', { fontSizes: { standard: fontSize } });
       await app.page.reload();
-      const title = app.page.getByText(ko.serial.title).first();
+      const title = app.page.getByText(catalog.serial.title).first();
       await title.waitFor(long);
       const px = await title.evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
       await app.context.close();

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { ko } from '../src/i18n/ko';
+import { catalog } from '../src/i18n/catalog';
 import { browserAndZone, openApp } from './support';
 
 const long = { timeout: 20_000 };
@@ -53,8 +53,8 @@ const cases: {
     serial: 'DEMO0001',
     open: async (page) => {
       await page.getByText('입구 바닥').first().click(long);
-      await page.getByRole('button', { name: ko.settings.wifi.link }).click(long);
-      await page.getByText(ko.settings.manual.go, { exact: true }).click();
+      await page.getByRole('button', { name: catalog.settings.wifi.link }).click(long);
+      await page.getByText(catalog.settings.manual.go, { exact: true }).click();
     },
     url: /^http:\/\/127\.0\.0\.1:8090\/39\/\?bmode=view&idx=\d+$/,
   },
@@ -62,8 +62,8 @@ const cases: {
     name: 'the update, from the update prompt',
     serial: 'DEMOUPDATE',
     open: async (page) => {
-      await page.getByRole('dialog', { name: ko.list.update.title }).waitFor(long);
-      await page.getByText(ko.list.update.update, { exact: true }).click();
+      await page.getByRole('dialog', { name: catalog.list.update.title }).waitFor(long);
+      await page.getByText(catalog.list.update.update, { exact: true }).click();
     },
     url: /\/download\/KestovaManager\.apk$/,
   },

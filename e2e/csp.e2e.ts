@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 
-import { ko } from '../src/i18n/ko';
+import { catalog } from '../src/i18n/catalog';
 import { pagePolicy } from '../tools/build/pagePolicy';
 import { browserAndZone, e2eEnv, openApp, saveScreenshot, startZone } from './support';
 
@@ -85,7 +85,7 @@ describe("the page's policy, in the browser", () => {
 
   test('the page carries it first in its head, as the build made it', async () => {
     const { page, context } = await openApp(shared.browser);
-    await page.getByText(ko.serial.title).waitFor(long);
+    await page.getByText(catalog.serial.title).waitFor(long);
     const policies = await page.evaluate(() =>
       [...document.querySelectorAll('meta[http-equiv="Content-Security-Policy"]')].map((meta) => ({
         content: meta.getAttribute('content'),
@@ -105,7 +105,7 @@ describe("the page's policy, in the browser", () => {
   test('the whole road runs under it: serial entry, the list, a settings page and a save', async () => {
     const { page, context, consoleErrors, consoleWarnings } = await openWatched(shared.browser);
     await page.getByTestId('serial-field').fill('DEMO0001', long);
-    await page.getByRole('button', { name: ko.serial.save }).click();
+    await page.getByRole('button', { name: catalog.serial.save }).click();
     await page.getByText('입구 바닥').waitFor(long);
     // Pictures and icon fonts came in under the policy.
     await page.waitForFunction(() => {
@@ -118,14 +118,14 @@ describe("the page's policy, in the browser", () => {
 
     await page.getByText('입구 바닥', { exact: true }).first().click();
     await page.getByTestId('edit-title').filter({ hasText: '입구 바닥' }).waitFor(long);
-    await page.getByRole('slider', { name: ko.common.volume }).focus();
+    await page.getByRole('slider', { name: catalog.common.volume }).focus();
     await page.keyboard.press('ArrowRight');
     await page
       .getByTestId('edit-volume')
-      .filter({ hasText: ko.common.volumePercent(65) })
+      .filter({ hasText: catalog.common.volumePercent(65) })
       .waitFor();
-    await page.getByRole('button', { name: ko.settings.save }).click();
-    await page.getByText(ko.settings.notices.saved).waitFor(long);
+    await page.getByRole('button', { name: catalog.settings.save }).click();
+    await page.getByText(catalog.settings.notices.saved).waitFor(long);
     await shared.zone!.waitForRequest((r) => r.payload.endsWith('/volume/65'));
     await page.getByText('입구 바닥').first().waitFor(long);
     await saveScreenshot(page, 'csp-road-saved');
@@ -140,7 +140,7 @@ describe("the page's policy, in the browser", () => {
     const other = await otherServer();
     t.after(() => other.close());
     const { page, context, consoleErrors } = await openWatched(shared.browser);
-    await page.getByText(ko.serial.title).waitFor(long);
+    await page.getByText(catalog.serial.title).waitFor(long);
 
     // The configured broker takes a socket opened the same way.
     assert.equal(await connectFromPage(page, configuredBroker()), 'open');
@@ -188,14 +188,14 @@ describe("the page's policy, in the browser", () => {
         }),
     );
     try {
-      await page.getByText(ko.common.unreachable, { exact: true }).waitFor(long);
+      await page.getByText(catalog.common.unreachable, { exact: true }).waitFor(long);
       // The tries after 2 and 4 s.
-      await page.getByText(ko.common.nextTry(8)).waitFor(long);
+      await page.getByText(catalog.common.nextTry(8)).waitFor(long);
     } finally {
       shared.zone = await startZone();
     }
     await page.getByTestId('device-card').first().waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: ko.list.home.refresh }).click();
+    await page.getByRole('button', { name: catalog.list.home.refresh }).click();
     await page.getByTestId('device-list-loading').waitFor({ state: 'detached', ...long });
     await page.waitForTimeout(10_000);
     assert.deepEqual(asked, []);

@@ -2,13 +2,13 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { ko } from '../src/i18n/ko';
+import { catalog } from '../src/i18n/catalog';
 import type { DevelopmentZone } from '../tools/zone';
 import { zoneReplyTopic } from '../src/zone/protocol';
 import { browserAndZone, openApp, saveScreenshot } from './support';
 
-const home = ko.list.home;
-const families = ko.codes.families;
+const home = catalog.list.home;
+const families = catalog.codes.families;
 
 const listRequests = (zone: DevelopmentZone) =>
   zone.requests.filter((r) => r.payload.startsWith('LOAD_DEVICE_LIST/'));
@@ -24,8 +24,10 @@ async function nextListRequest(zone: DevelopmentZone, seen: number): Promise<str
 
 async function openZone(browser: Browser, serial: string) {
   const app = await openApp(browser, { storage: { serial_number: serial } });
-  await app.page.getByText(ko.common.appTitle).first().waitFor({ timeout: 30_000 });
-  await app.page.getByRole('button', { name: ko.list.home.family }).waitFor({ timeout: 20_000 });
+  await app.page.getByText(catalog.common.appTitle).first().waitFor({ timeout: 30_000 });
+  await app.page
+    .getByRole('button', { name: catalog.list.home.family })
+    .waitFor({ timeout: 20_000 });
   // The filters show at once; the first list is in once its loading indicator has gone.
   await app.page.getByTestId('device-list-loading').waitFor({ state: 'detached', timeout: 20_000 });
   return app;
@@ -43,14 +45,14 @@ describe('the device list in the browser', () => {
     const { page, consoleErrors, context } = await openZone(shared.browser, 'DEMO0001');
     await page.getByText('1층 로비').first().waitFor();
     await page.getByText('입구 바닥').waitFor();
-    assert.ok((await page.getByLabel(ko.common.online).count()) > 0);
-    assert.ok((await page.getByLabel(ko.common.offline).count()) > 0);
+    assert.ok((await page.getByLabel(catalog.common.online).count()) > 0);
+    assert.ok((await page.getByLabel(catalog.common.offline).count()) > 0);
     // Every picture on screen has loaded from the bundle.
     await page.waitForFunction(() => {
       const images = [...document.images];
       return images.length > 0 && images.every((image) => image.complete && image.naturalWidth > 0);
     });
-    assert.equal(await page.getByText(ko.list.update.title).count(), 0);
+    assert.equal(await page.getByText(catalog.list.update.title).count(), 0);
     await saveScreenshot(page, 'devices-list');
     assert.deepEqual(consoleErrors, []);
     await context.close();
@@ -62,16 +64,16 @@ describe('the device list in the browser', () => {
     await choose(page, home.family, families.tobrin);
     assert.equal(await nextListRequest(shared.zone!, seen), 'LOAD_DEVICE_LIST/2/0');
     await page.getByRole('button', { name: home.detail }).waitFor();
-    await choose(page, home.detail, ko.codes.tobrinDetails.ambulance);
+    await choose(page, home.detail, catalog.codes.tobrinDetails.ambulance);
     assert.equal(await nextListRequest(shared.zone!, seen + 1), 'LOAD_DEVICE_LIST/2/2');
     await page.getByText('A0B1C2', { exact: false }).first().waitFor();
     await saveScreenshot(page, 'devices-tobrin-ambulance');
     await choose(page, home.family, families.velmarChallenge);
     assert.equal(await nextListRequest(shared.zone!, seen + 2), 'LOAD_DEVICE_LIST/1/0');
-    await choose(page, home.detail, ko.codes.challengeDetails.things);
+    await choose(page, home.detail, catalog.codes.challengeDetails.things);
     assert.equal(await nextListRequest(shared.zone!, seen + 3), 'LOAD_DEVICE_LIST/1/2');
     await page
-      .getByRole('button', { name: `${home.detail} ${ko.codes.challengeDetails.things}` })
+      .getByRole('button', { name: `${home.detail} ${catalog.codes.challengeDetails.things}` })
       .waitFor();
     await choose(page, home.family, families.all);
     assert.equal(await nextListRequest(shared.zone!, seen + 4), 'LOAD_DEVICE_LIST/0/0');
@@ -94,7 +96,7 @@ describe('the device list in the browser', () => {
 
   test('the update dialog comes once, stays on a tap outside and "나중에" closes it for good', async () => {
     const { page, context } = await openZone(shared.browser, 'DEMOUPDATE');
-    const dialog = page.getByText(ko.list.update.title);
+    const dialog = page.getByText(catalog.list.update.title);
     await dialog.waitFor();
     await page.getByText('2.1', { exact: true }).waitFor();
     await page.waitForTimeout(400); // the dialog's fade-in
@@ -102,7 +104,7 @@ describe('the device list in the browser', () => {
     await page.mouse.click(10, 880);
     await page.waitForTimeout(300);
     assert.equal(await dialog.count(), 1);
-    await page.getByRole('button', { name: ko.list.update.later }).click();
+    await page.getByRole('button', { name: catalog.list.update.later }).click();
     await dialog.waitFor({ state: 'detached' });
     const seen = listRequests(shared.zone!).length;
     await page.getByRole('button', { name: home.refresh }).click();
@@ -143,16 +145,16 @@ describe('the device list in the browser', () => {
           () => resolve(),
         ),
       );
-      await page.getByText(ko.list.area.unknownZone).waitFor({ timeout: 10_000 });
-      assert.equal(await page.getByText(ko.list.area.empty).count(), 0);
+      await page.getByText(catalog.list.area.unknownZone).waitFor({ timeout: 10_000 });
+      assert.equal(await page.getByText(catalog.list.area.empty).count(), 0);
       await saveScreenshot(page, 'devices-unknown-zone');
     } finally {
       z.setServerPaused(false);
     }
-    await page.getByRole('button', { name: ko.common.reenterSerial }).click();
-    await page.getByText(ko.serial.title).waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: catalog.common.reenterSerial }).click();
+    await page.getByText(catalog.serial.title).waitFor({ timeout: 10_000 });
     assert.equal(await page.getByTestId('serial-field').inputValue(), 'DEMO0001');
-    await page.getByRole('button', { name: ko.serial.save }).click();
+    await page.getByRole('button', { name: catalog.serial.save }).click();
     await page.getByTestId('device-list').waitFor({ timeout: 20_000 });
     await context.close();
   });
@@ -168,8 +170,8 @@ describe('the device list in the browser', () => {
     await shared.zone!.stop();
     shared.zone = null;
     await page.getByRole('button', { name: home.refresh }).click();
-    await page.getByText(ko.common.unreachable).first().waitFor({ timeout: 20_000 });
-    assert.equal(await page.getByText(ko.list.area.empty).count(), 0);
+    await page.getByText(catalog.common.unreachable).first().waitFor({ timeout: 20_000 });
+    assert.equal(await page.getByText(catalog.list.area.empty).count(), 0);
     await saveScreenshot(page, 'devices-unreachable');
     await context.close();
   });

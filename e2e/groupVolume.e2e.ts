@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { ko } from '../src/i18n/ko';
+import { catalog } from '../src/i18n/catalog';
 import { axeViolations, browserAndZone, openApp, saveScreenshot } from './support';
 
-const texts = ko.list.groupVolume;
+const texts = catalog.list.groupVolume;
 
 const long = { timeout: 20_000 };
 const group = '1층 로비';
@@ -31,7 +31,7 @@ describe('a group’s volume in one go, in the browser', () => {
     await page.getByText('경찰차 1', { exact: true }).waitFor(long);
 
     // The first heading's action is the first group's.
-    await page.getByRole('button', { name: ko.list.group.volume }).first().click();
+    await page.getByRole('button', { name: catalog.list.group.volume }).first().click();
     const dialog = page.getByRole('dialog', { name: texts.title(group) });
     await dialog.waitFor();
     assert.equal(await dialog.getByTestId('group-volume-counts').textContent(), texts.counts(3, 1));
@@ -39,20 +39,20 @@ describe('a group’s volume in one go, in the browser', () => {
     await saveScreenshot(page, 'group-volume-dialog');
 
     // The devices' volumes differ: the slider starts at 50%, and the keys move it 5% a step.
-    const slider = dialog.getByRole('slider', { name: ko.common.volume });
-    assert.equal(await slider.getAttribute('aria-valuetext'), ko.common.volumePercent(50));
+    const slider = dialog.getByRole('slider', { name: catalog.common.volume });
+    assert.equal(await slider.getAttribute('aria-valuetext'), catalog.common.volumePercent(50));
     await slider.focus();
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');
     await dialog
       .getByTestId('group-volume-value')
-      .filter({ hasText: ko.common.volumePercent(40) })
+      .filter({ hasText: catalog.common.volumePercent(40) })
       .waitFor();
-    assert.equal(await slider.getAttribute('aria-valuetext'), ko.common.volumePercent(40));
+    assert.equal(await slider.getAttribute('aria-valuetext'), catalog.common.volumePercent(40));
 
     const lists = () => z.requests.filter((r) => r.payload.startsWith('LOAD_DEVICE_LIST/')).length;
     const listsBefore = lists();
-    await dialog.getByRole('button', { name: ko.common.apply }).click();
+    await dialog.getByRole('button', { name: catalog.common.apply }).click();
     await dialog.getByText(texts.outcomes.applied(4), { exact: true }).waitFor(long);
     assert.deepEqual(await axeViolations(page), []);
     await saveScreenshot(page, 'group-volume-summary');
@@ -84,11 +84,17 @@ describe('a group’s volume in one go, in the browser', () => {
     );
 
     await openDevice(page, '경찰차 1');
-    assert.equal(await page.getByTestId('edit-volume').textContent(), ko.common.volumePercent(40));
-    await page.getByRole('button', { name: ko.common.back }).click();
+    assert.equal(
+      await page.getByTestId('edit-volume').textContent(),
+      catalog.common.volumePercent(40),
+    );
+    await page.getByRole('button', { name: catalog.common.back }).click();
     await openDevice(page, '입구 바닥');
-    assert.equal(await page.getByTestId('edit-volume').textContent(), ko.common.volumePercent(40));
-    await page.getByRole('button', { name: ko.common.back }).click();
+    assert.equal(
+      await page.getByTestId('edit-volume').textContent(),
+      catalog.common.volumePercent(40),
+    );
+    await page.getByRole('button', { name: catalog.common.back }).click();
 
     assert.deepEqual(consoleErrors, []);
     await context.close();
@@ -102,10 +108,10 @@ describe('a group’s volume in one go, in the browser', () => {
       .map((r) => r.payload.split('/')[2]);
 
   async function runAndWait(page: Page, dialog: ReturnType<Page['getByRole']>) {
-    await dialog.getByRole('button', { name: ko.common.apply }).click();
+    await dialog.getByRole('button', { name: catalog.common.apply }).click();
     await dialog.getByTestId('group-volume-headline').waitFor(long);
     assert.deepEqual(await axeViolations(page), []);
-    await dialog.getByRole('button', { name: ko.common.close }).click();
+    await dialog.getByRole('button', { name: catalog.common.close }).click();
     await dialog.waitFor({ state: 'detached' });
   }
 
@@ -116,14 +122,14 @@ describe('a group’s volume in one go, in the browser', () => {
       viewport: { width: 390, height: 844 },
     });
     await page.getByText('경찰차 1', { exact: true }).waitFor(long);
-    await page.getByRole('button', { name: ko.list.home.family }).click();
+    await page.getByRole('button', { name: catalog.list.home.family }).click();
     await page
-      .getByRole('option', { name: ko.codes.families.velmarChallenge, exact: true })
+      .getByRole('option', { name: catalog.codes.families.velmarChallenge, exact: true })
       .click();
     await page.getByText('경찰차 1', { exact: true }).waitFor({ state: 'detached', ...long });
     await page.getByTestId('device-list-loading').waitFor({ state: 'detached', ...long });
 
-    await page.getByRole('button', { name: ko.list.group.volume }).first().click();
+    await page.getByRole('button', { name: catalog.list.group.volume }).first().click();
     const dialog = page.getByRole('dialog', { name: texts.title(group) });
     await dialog.waitFor();
     const scope = dialog.getByRole('radiogroup', { name: texts.scope.label });
@@ -150,10 +156,10 @@ describe('a group’s volume in one go, in the browser', () => {
       viewport: { width: 1280, height: 800 },
     });
     await page.getByText('경찰차 1', { exact: true }).waitFor(long);
-    await page.getByRole('searchbox', { name: ko.list.search.label }).fill('입구');
+    await page.getByRole('searchbox', { name: catalog.list.search.label }).fill('입구');
     await page.getByText('경찰차 1', { exact: true }).waitFor({ state: 'detached', ...long });
 
-    await page.getByRole('button', { name: ko.list.group.volume }).first().click();
+    await page.getByRole('button', { name: catalog.list.group.volume }).first().click();
     const dialog = page.getByRole('dialog', { name: texts.title(group) });
     const scope = dialog.getByRole('radiogroup', { name: texts.scope.label });
     await scope.getByRole('radio', { name: texts.scope.shown(1), checked: true }).waitFor();
@@ -175,7 +181,7 @@ describe('a group’s volume in one go, in the browser', () => {
       viewport: { width: 390, height: 844 },
     });
     await page.getByText('경찰차 1', { exact: true }).waitFor(long);
-    await page.getByRole('button', { name: ko.ui.more }).click();
+    await page.getByRole('button', { name: catalog.ui.more }).click();
     await page.getByRole('menuitem', { name: texts.wholeZone }).click();
     const dialog = page.getByRole('dialog', { name: texts.wholeZone });
     await dialog.waitFor();
@@ -188,7 +194,7 @@ describe('a group’s volume in one go, in the browser', () => {
     assert.equal(await dialog.getByRole('radiogroup').count(), 0);
 
     const from = z.requests.length;
-    await dialog.getByRole('button', { name: ko.common.apply }).click();
+    await dialog.getByRole('button', { name: catalog.common.apply }).click();
     await dialog
       .getByText('적용 12대 · 서버에만 저장 3대 (오프라인)', { exact: true })
       .waitFor(long);

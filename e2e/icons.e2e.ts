@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { ko } from '../src/i18n/ko';
+import { catalog } from '../src/i18n/catalog';
 import { browserAndZone, openApp, saveScreenshot } from './support';
 import { projectRoot } from './webBuild';
 
@@ -81,7 +81,7 @@ describe('icons in the browser', () => {
     await saveScreenshot(page, 'icons-list');
 
     await page
-      .getByRole('button', { name: `${ko.list.home.family} ${ko.codes.families.all}` })
+      .getByRole('button', { name: `${catalog.list.home.family} ${catalog.codes.families.all}` })
       .click();
     await page.getByRole('listbox').waitFor();
     await allIconsDraw(page, 'the family list');
@@ -91,8 +91,8 @@ describe('icons in the browser', () => {
     await page.getByTestId('edit-title').waitFor(long);
     await allIconsDraw(page, 'the settings page');
     await saveScreenshot(page, 'icons-settings');
-    await page.getByRole('button', { name: ko.settings.appBar.editNickname }).click();
-    await page.getByRole('dialog', { name: ko.settings.nickname.title }).waitFor();
+    await page.getByRole('button', { name: catalog.settings.appBar.editNickname }).click();
+    await page.getByRole('dialog', { name: catalog.settings.nickname.title }).waitFor();
     await allIconsDraw(page, 'the nickname dialog');
     await saveScreenshot(page, 'icons-nickname-dialog');
 

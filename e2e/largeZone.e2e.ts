@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
-import { ko } from '../src/i18n/ko';
+import { catalog } from '../src/i18n/catalog';
 import { startMosquitto, type Mosquitto } from '../tools/test/mosquitto';
 import { attachDevelopmentZone, type AttachedZone } from '../tools/zone/attach';
 import { e2eEnv, launchBrowser, openApp } from './support';
@@ -52,8 +52,8 @@ describe("DEMOHUGE in the browser over mosquitto's WebSocket listener", () => {
       await page.reload();
       await page.getByTestId('device-card').first().waitFor({ timeout: 12_000 });
       const took = Date.now() - started;
-      const health = await page.getByText(countOf(ko.list.health.online)).innerText();
-      const offline = await page.getByText(countOf(ko.list.health.offline)).innerText();
+      const health = await page.getByText(countOf(catalog.list.health.online)).innerText();
+      const offline = await page.getByText(countOf(catalog.list.health.offline)).innerText();
       const total = Number(health.split(' ')[1]) + Number(offline.split(' ')[1]);
       const pings = await page.evaluate(() => (window as unknown as { __pings: number }).__pings);
       console.log(

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { ko } from '../src/i18n/ko';
+import { catalog } from '../src/i18n/catalog';
 import { axeViolations, browserAndZone, openApp, saveScreenshot } from './support';
 
 const long = { timeout: 30_000 };
@@ -52,7 +52,7 @@ describe('the list marks what changed between two loads, in the browser', () => 
         assert.equal(
           await page
             .getByTestId('card-status')
-            .filter({ hasText: ko.list.changes.wentOffline })
+            .filter({ hasText: catalog.list.changes.wentOffline })
             .count(),
           0,
         );
@@ -61,9 +61,9 @@ describe('the list marks what changed between two loads, in the browser', () => 
         zone().changeDevice(renamed, { nickname: newName });
         zone().changeDevice(leaving, { listed: false });
         zone().changeDevice(joining, { listed: true });
-        await page.getByRole('button', { name: ko.list.home.refresh }).click();
+        await page.getByRole('button', { name: catalog.list.home.refresh }).click();
 
-        const chip = page.getByRole('button', { name: ko.list.changes.chipToggle(4) });
+        const chip = page.getByRole('button', { name: catalog.list.changes.chipToggle(4) });
         await chip.waitFor(long);
         assert.equal(await chip.getAttribute('aria-pressed'), 'false');
         assert.equal(
@@ -72,25 +72,27 @@ describe('the list marks what changed between two loads, in the browser', () => 
         );
         assert.equal(
           await page.getByTestId('changes-announcement').textContent(),
-          ko.list.changes.chip(4),
+          catalog.list.changes.chip(4),
         );
-        const sep = ko.list.health.separator;
-        const since = ko.list.lastSeen.at(ko.list.lastSeen.justNow);
+        const sep = catalog.list.health.separator;
+        const since = catalog.list.lastSeen.at(catalog.list.lastSeen.justNow);
         assert.equal(
           await statusOf(page, offline),
-          `${ko.list.changes.wentOffline} ${sep} ${since}`,
+          `${catalog.list.changes.wentOffline} ${sep} ${since}`,
         );
         // The status is part of the card's one control and of its name.
-        await page.getByRole('button', { name: new RegExp(ko.list.changes.wentOffline) }).waitFor();
-        assert.equal(await statusOf(page, renamed), ko.list.changes.renamed);
+        await page
+          .getByRole('button', { name: new RegExp(catalog.list.changes.wentOffline) })
+          .waitFor();
+        assert.equal(await statusOf(page, renamed), catalog.list.changes.renamed);
         await cardWith(page, renamed).getByText(newName).waitFor();
-        assert.equal(await statusOf(page, joining), ko.list.changes.added);
+        assert.equal(await statusOf(page, joining), catalog.list.changes.added);
         // The gone device keeps its place, as a plain card: nothing to open.
         const gone = page.getByTestId('gone-card');
         assert.equal(await gone.count(), 1);
         assert.match(
           (await gone.textContent()) ?? '',
-          new RegExp(`${leaving}.*${ko.list.changes.gone}`),
+          new RegExp(`${leaving}.*${catalog.list.changes.gone}`),
         );
         assert.equal(await gone.getByRole('button').count(), 0);
         assert.equal(await page.getByRole('button').filter({ hasText: leaving }).count(), 0);
@@ -109,7 +111,7 @@ describe('the list marks what changed between two loads, in the browser', () => 
 
         await chip.click();
         await page
-          .getByRole('button', { name: ko.list.changes.chipToggle(4), pressed: true })
+          .getByRole('button', { name: catalog.list.changes.chipToggle(4), pressed: true })
           .waitFor();
         await page.waitForFunction(
           () => document.querySelectorAll('[data-testid="device-card"]').length === 3,
@@ -127,11 +129,11 @@ describe('the list marks what changed between two loads, in the browser', () => 
         );
 
         // The next load brings no new change: the marks stay, the gone card goes.
-        await page.getByRole('button', { name: ko.list.home.refresh }).click();
-        await page.getByRole('button', { name: ko.list.changes.chipToggle(3) }).waitFor(long);
+        await page.getByRole('button', { name: catalog.list.home.refresh }).click();
+        await page.getByRole('button', { name: catalog.list.changes.chipToggle(3) }).waitFor(long);
         assert.equal(await gone.count(), 0);
         await cardWith(page, offline)
-          .getByText(ko.list.changes.wentOffline, { exact: false })
+          .getByText(catalog.list.changes.wentOffline, { exact: false })
           .waitFor();
         assert.deepEqual(consoleErrors, []);
         assert.deepEqual(consoleWarnings, []);

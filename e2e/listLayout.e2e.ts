@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { ko } from '../src/i18n/ko';
+import { catalog } from '../src/i18n/catalog';
 import { gridColumns, gridOffsets, gridRows } from '../src/screens/list/cards/gridRows';
 import {
   columnOffsets,
@@ -311,7 +311,7 @@ describe('the offsets the list lays out, against the cards the browser draws', (
         const box = (await card.boundingBox())!;
         await card.click({ position: { x: box.width / 2, y: box.height - 8 } });
         await page.getByTestId('edit-title').waitFor(long);
-        await page.getByRole('button', { name: ko.common.back }).click();
+        await page.getByRole('button', { name: catalog.common.back }).click();
         await page.getByTestId('edit-title').waitFor({ state: 'detached', ...long });
         await settle(page);
         const back = await drawnList(page, grid);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { ko } from '../src/i18n/ko';
+import { catalog } from '../src/i18n/catalog';
 import { columnItems } from '../src/screens/list/cards/listItems';
 import { gridColumns, gridOffsets, gridRows } from '../src/screens/list/cards/gridRows';
 import { columnItemOffsets, fixedItemHeights } from '../src/screens/list/cards/itemLayout';
@@ -19,7 +19,7 @@ import {
 } from './support';
 
 const long = { timeout: 30_000 };
-const texts = ko.list;
+const texts = catalog.list;
 
 // DEMOBIG as the zone sends it for "전체": 400 devices in 20 groups of 20.
 const demoBig = loadZoneData().zones.DEMOBIG;

@@ -2,13 +2,15 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
-import { ko } from '../src/i18n/ko';
+import { catalog } from '../src/i18n/catalog';
 import { axeViolations, browserAndZone, openApp, saveScreenshot, startZone } from './support';
 
 const long = { timeout: 20_000 };
-const listAge = new RegExp(`^${ko.list.area.updatedAt('\\d\\d:\\d\\d')}$`);
+const listAge = new RegExp(`^${catalog.list.area.updatedAt('\\d\\d:\\d\\d')}$`);
 // Any number of seconds, in the words of the countdown.
-const nextTry = new RegExp(`^${ko.common.nextTry(0).replace('0', '\\d+').replace('.', '\\.')}$`);
+const nextTry = new RegExp(
+  `^${catalog.common.nextTry(0).replace('0', '\\d+').replace('.', '\\.')}$`,
+);
 
 async function openZone(browser: Browser, serial: string) {
   const app = await openApp(browser, { storage: { serial_number: serial } });
@@ -28,13 +30,13 @@ describe('what the list shows is true, in the browser', () => {
     const renamed = '정문 경찰차';
     await page.getByText('경찰차 1', { exact: true }).click();
     await page.getByTestId('edit-title').filter({ hasText: '경찰차 1' }).waitFor(long);
-    await page.getByRole('button', { name: ko.settings.appBar.editNickname }).click();
-    await page.getByRole('dialog', { name: ko.settings.nickname.title }).waitFor();
+    await page.getByRole('button', { name: catalog.settings.appBar.editNickname }).click();
+    await page.getByRole('dialog', { name: catalog.settings.nickname.title }).waitFor();
     await page.getByTestId('nickname-field').fill(renamed);
-    await page.getByText(ko.common.apply, { exact: true }).click();
+    await page.getByText(catalog.common.apply, { exact: true }).click();
     await page.getByTestId('edit-title').filter({ hasText: renamed }).waitFor();
-    await page.getByRole('button', { name: ko.settings.save }).click();
-    await page.getByText(ko.settings.notices.saved).waitFor(long);
+    await page.getByRole('button', { name: catalog.settings.save }).click();
+    await page.getByText(catalog.settings.notices.saved).waitFor(long);
 
     await page.getByTestId('device-card').filter({ hasText: renamed }).waitFor(long);
     // The reload after the save changes nothing of it.
@@ -60,11 +62,11 @@ describe('what the list shows is true, in the browser', () => {
     await shared.zone!.stop();
     shared.zone = null;
     try {
-      await page.getByRole('button', { name: ko.list.home.refresh }).click();
-      await page.getByTestId('stale-notice').getByText(ko.common.unreachable).waitFor(long);
+      await page.getByRole('button', { name: catalog.list.home.refresh }).click();
+      await page.getByTestId('stale-notice').getByText(catalog.common.unreachable).waitFor(long);
       assert.equal(
         await page.getByTestId('list-age').textContent(),
-        ko.list.area.staleAge(fetched),
+        catalog.list.area.staleAge(fetched),
       );
       await card.waitFor();
       await page.getByText(nextTry).waitFor();
@@ -83,8 +85,8 @@ describe('what the list shows is true, in the browser', () => {
   test('known to be offline, a refresh says so at once, and the network coming back reloads', async () => {
     const { page, context } = await openZone(shared.browser, 'DEMO0001');
     await context.setOffline(true);
-    await page.getByRole('button', { name: ko.list.home.refresh }).click();
-    await page.getByTestId('stale-notice').getByText(ko.common.networkOffline).waitFor(long);
+    await page.getByRole('button', { name: catalog.list.home.refresh }).click();
+    await page.getByTestId('stale-notice').getByText(catalog.common.networkOffline).waitFor(long);
     assert.ok((await page.getByTestId('device-card').count()) > 0);
     await context.setOffline(false);
     await page.getByTestId('stale-notice').waitFor({ state: 'detached', ...long });

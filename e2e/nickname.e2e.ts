@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { ko } from '../src/i18n/ko';
+import { catalog } from '../src/i18n/catalog';
 import { axeViolations, browserAndZone, openApp, saveScreenshot } from './support';
 
 const long = { timeout: 20_000 };
-const texts = ko.settings;
+const texts = catalog.settings;
 // The theme's error colour, as the browser computes it.
 const errorColour = 'rgb(179, 38, 30)';
 
@@ -23,7 +23,7 @@ describe('the nickname dialog in the browser', () => {
     const dialog = page.getByRole('dialog', { name: texts.nickname.title });
     const field = page.getByRole('textbox', { name: texts.nickname.field });
     const counter = page.getByTestId('nickname-counter');
-    const apply = page.getByRole('button', { name: ko.common.apply });
+    const apply = page.getByRole('button', { name: catalog.common.apply });
     const colour = () => counter.evaluate((element) => getComputedStyle(element).color);
 
     // Over the bound: kept as typed, the counter says so, and neither "적용" nor Enter takes it.

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { ko } from '../src/i18n/ko';
+import { catalog } from '../src/i18n/catalog';
 import { axeViolations, browserAndZone, openList, readStorage, saveScreenshot } from './support';
 
 const long = { timeout: 30_000 };
-const texts = ko.list.pending;
+const texts = catalog.list.pending;
 // Offline in DEMO0001: a Tobrin ambulance, volume 65.
 const mac = 'A0B1C200000E';
 const title = '구급차 대기';
@@ -14,7 +14,7 @@ const pendingKey = 'pending_device_changes';
 
 /** Clicks the volume slider where it stands for `step` of its 20 steps. */
 async function slideTo(page: Page, step: number) {
-  const slider = await page.getByRole('slider', { name: ko.common.volume }).boundingBox();
+  const slider = await page.getByRole('slider', { name: catalog.common.volume }).boundingBox();
   assert.ok(slider);
   // The web slider measures from the thumb's centre at either end; its thumb is 20 px wide.
   const x = slider.x + 10 + ((slider.width - 20) * step) / 20;
@@ -28,10 +28,10 @@ async function saveVolume(page: Page, percent: number) {
   await slideTo(page, percent / 5);
   await page
     .getByTestId('edit-volume')
-    .filter({ hasText: ko.common.volumePercent(percent) })
+    .filter({ hasText: catalog.common.volumePercent(percent) })
     .waitFor();
-  await page.getByRole('button', { name: ko.settings.save }).click();
-  await page.getByText(ko.settings.notices.savedOffline).waitFor(long);
+  await page.getByRole('button', { name: catalog.settings.save }).click();
+  await page.getByText(catalog.settings.notices.savedOffline).waitFor(long);
   await page.getByTestId('edit-title').waitFor({ state: 'detached', ...long });
 }
 
@@ -74,7 +74,7 @@ describe('changes that wait for an offline device, in the browser', () => {
       await dialog.waitFor({ state: 'detached' });
 
       zone().changeDevice(mac, { online: true });
-      await page.getByRole('button', { name: ko.list.home.refresh }).click();
+      await page.getByRole('button', { name: catalog.list.home.refresh }).click();
       await page.getByText(texts.sent(1)).waitFor(long);
       await chip.waitFor({ state: 'detached', ...long });
       assert.equal(sentTimes('serial/volume 70/'), 2);
@@ -82,7 +82,7 @@ describe('changes that wait for an offline device, in the browser', () => {
 
       // Offline again: a save that is cancelled in the list never goes.
       zone().changeDevice(mac, { online: false });
-      await page.getByRole('button', { name: ko.list.home.refresh }).click();
+      await page.getByRole('button', { name: catalog.list.home.refresh }).click();
       await page.getByTestId('device-list-loading').waitFor({ state: 'detached', ...long });
       await saveVolume(page, 75);
       await chip.click();

@@ -2,24 +2,24 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { ko } from '../src/i18n/ko';
+import { catalog } from '../src/i18n/catalog';
 import { axeViolations, browserAndZone, openApp, readStorage, saveScreenshot } from './support';
 
 const long = { timeout: 20_000 };
-const texts = ko.serial.recent;
+const texts = catalog.serial.recent;
 
 async function typeAndSave(page: Page, serial: string) {
   await page.getByTestId('serial-field').fill(serial);
-  await page.getByRole('button', { name: ko.serial.save }).click();
+  await page.getByRole('button', { name: catalog.serial.save }).click();
 }
 
 /** From the list, through its menu and question, to serial entry with its way back. */
 async function changeZone(page: Page) {
-  await page.getByRole('button', { name: ko.ui.more }).click();
-  await page.getByRole('menuitem', { name: ko.list.home.changeSerial }).click();
-  await page.getByRole('dialog', { name: ko.list.home.changeSerial }).waitFor();
-  await page.getByRole('button', { name: ko.list.home.change }).click();
-  await page.getByRole('button', { name: ko.common.back }).waitFor(long);
+  await page.getByRole('button', { name: catalog.ui.more }).click();
+  await page.getByRole('menuitem', { name: catalog.list.home.changeSerial }).click();
+  await page.getByRole('dialog', { name: catalog.list.home.changeSerial }).waitFor();
+  await page.getByRole('button', { name: catalog.list.home.change }).click();
+  await page.getByRole('button', { name: catalog.common.back }).waitFor(long);
 }
 
 /** The test id, or else the text, of the element with focus. */
@@ -59,15 +59,18 @@ describe('recent zones in the browser, against the development zone', () => {
 
   test('confirmed zones come back on "시리얼 변경", one press each, and go when removed', async () => {
     const { page, context, consoleErrors, consoleWarnings } = await openApp(shared.browser);
-    await page.getByText(ko.serial.title).waitFor(long);
+    await page.getByText(catalog.serial.title).waitFor(long);
     assert.equal(await page.getByText(texts.title).count(), 0);
 
     // Typed in lower case: sent so, refused, told once under the field why that may be.
     await typeAndSave(page, 'demo0001');
     const failure = page.getByTestId('serial-failure');
-    await failure.getByText(ko.serial.notices.refusedCaseSensitive).waitFor(long);
-    assert.equal(await page.getByText(ko.serial.notices.refusedCaseSensitive).count(), 1);
-    assert.equal(await page.getByRole('alert').innerText(), ko.serial.notices.refusedCaseSensitive);
+    await failure.getByText(catalog.serial.notices.refusedCaseSensitive).waitFor(long);
+    assert.equal(await page.getByText(catalog.serial.notices.refusedCaseSensitive).count(), 1);
+    assert.equal(
+      await page.getByRole('alert').innerText(),
+      catalog.serial.notices.refusedCaseSensitive,
+    );
     const sent = shared
       .zone!.requests.filter((r) => r.payload === 'CHECK')
       .map((r) => r.zoneSerial);
@@ -85,7 +88,7 @@ describe('recent zones in the browser, against the development zone', () => {
     await page.getByRole('button', { name: 'DEMO0001', exact: true }).waitFor();
     assert.deepEqual(await axeViolations(page), []);
     await typeAndSave(page, 'DEMOEMPTY');
-    await page.getByText(ko.list.area.empty).waitFor(long);
+    await page.getByText(catalog.list.area.empty).waitFor(long);
 
     // Newest first; one press on an entry opens that zone's list.
     await changeZone(page);

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { before, describe, test } from 'node:test';
 
-import { ko } from '../src/i18n/ko';
+import { catalog } from '../src/i18n/catalog';
 import { until } from '../tools/test/until';
 import { browserAndMosquittoZone, openApp } from './support';
 
@@ -23,7 +23,7 @@ describe('a reload during a slow list, over mosquitto’s WebSocket listener', (
       for (let round = 1; round <= 3; round++) {
         const asked = responder.received.filter((request) => request === listRequest).length;
         // The first round reloads during the first list; the others ask for a list again.
-        if (round > 1) await page.getByRole('button', { name: ko.list.home.refresh }).click();
+        if (round > 1) await page.getByRole('button', { name: catalog.list.home.refresh }).click();
         await until(
           () => responder.received.filter((request) => request === listRequest).length > asked,
           `the list request of round ${round}`,
@@ -31,13 +31,15 @@ describe('a reload during a slow list, over mosquitto’s WebSocket listener', (
         );
         await page.reload();
         await page.getByTestId('device-card').first().waitFor({ timeout: 30_000 });
-        await page.getByRole('button', { name: new RegExp(`^${ko.list.home.family}`) }).click();
+        await page
+          .getByRole('button', { name: new RegExp(`^${catalog.list.home.family}`) })
+          .click();
         const families = await page.getByRole('option').allInnerTexts();
         await page.keyboard.press('Escape');
         assert.deepEqual(
           // The chosen one carries a check mark on a line of its own.
           families.map((family) => family.split('\n').at(-1)!.trim()),
-          [ko.codes.families.all, ko.codes.families.velmar],
+          [catalog.codes.families.all, catalog.codes.families.velmar],
           `round ${round}`,
         );
       }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { ko } from '../src/i18n/ko';
+import { catalog } from '../src/i18n/catalog';
 import {
   axeViolations,
   browserAndZone,
@@ -13,9 +13,9 @@ import {
 } from './support';
 
 const long = { timeout: 20_000 };
-const texts = ko.settings;
+const texts = catalog.settings;
 const mac = 'A0B1C2000001'; // Velmar challenge "입구 바닥", volume 60, rotation 0
-const unreachable = texts.notices.sendFailed(ko.common.unreachable);
+const unreachable = texts.notices.sendFailed(catalog.common.unreachable);
 
 /** The test id, or else the tag, of the element that has focus; "body" when none has it. */
 function focused(page: Page): Promise<string> {
@@ -28,7 +28,7 @@ function focused(page: Page): Promise<string> {
 
 /** Clicks the volume slider where it stands for `step` of its 20 steps. */
 async function slideTo(page: Page, step: number) {
-  const box = (await page.getByRole('slider', { name: ko.common.volume }).boundingBox())!;
+  const box = (await page.getByRole('slider', { name: catalog.common.volume }).boundingBox())!;
   // The web slider measures from the thumb's centre at either end; its thumb is 20 px wide.
   const x = box.x + 10 + ((box.width - 20) * step) / 20;
   await page.mouse.click(x, box.y + box.height / 2);
@@ -45,10 +45,10 @@ describe('a failed save in the browser', () => {
     await page.getByText('입구 바닥', { exact: true }).first().click();
     await page.getByTestId('edit-title').filter({ hasText: '입구 바닥' }).waitFor(long);
     await slideTo(page, 4);
-    const slider = page.getByRole('slider', { name: ko.common.volume });
+    const slider = page.getByRole('slider', { name: catalog.common.volume });
     await page
       .getByTestId('edit-volume')
-      .filter({ hasText: ko.common.volumePercent(20) })
+      .filter({ hasText: catalog.common.volumePercent(20) })
       .waitFor();
 
     await shared.zone!.stop();
@@ -69,7 +69,7 @@ describe('a failed save in the browser', () => {
       assert.equal(await slider.getAttribute('aria-valuenow'), '20');
       assert.equal(
         await page.getByTestId('edit-volume').textContent(),
-        ko.common.volumePercent(20),
+        catalog.common.volumePercent(20),
       );
       // Focus stays where the save was pressed; a second Enter there tries again too.
       await page.getByRole('button', { name: texts.save }).waitFor();
@@ -79,7 +79,7 @@ describe('a failed save in the browser', () => {
       await page.getByTestId('edit-nickname').focus();
       await page.keyboard.press('Tab');
       assert.equal(await focused(page), 'save-retry');
-      const retry = page.getByRole('button', { name: ko.common.retry });
+      const retry = page.getByRole('button', { name: catalog.common.retry });
       assert.notEqual(await retry.evaluate((e) => getComputedStyle(e).outlineStyle), 'none');
       await page.keyboard.press('Tab');
       assert.notEqual(await focused(page), 'save-retry');
@@ -104,7 +104,7 @@ describe('a failed save in the browser', () => {
       await page.setViewportSize({ width: 412, height: 915 });
 
       // What failed to go is still unsaved: leaving asks, and staying keeps the banner.
-      await page.getByRole('button', { name: ko.common.back }).click();
+      await page.getByRole('button', { name: catalog.common.back }).click();
       await page.getByText(texts.leave.question).waitFor({ timeout: 5000 });
       await page.getByRole('button', { name: texts.leave.keepEditing }).click();
       await page.getByText(texts.leave.question).waitFor({ state: 'detached' });
@@ -114,7 +114,7 @@ describe('a failed save in the browser', () => {
       shared.zone = await startZone({ replyDelayMs: 300 });
     }
     const zone = shared.zone;
-    await page.getByRole('button', { name: ko.common.retry }).click();
+    await page.getByRole('button', { name: catalog.common.retry }).click();
     await page.getByText(texts.notices.saved).waitFor(long);
     await page.getByTestId('edit-title').waitFor({ state: 'detached', ...long });
     await page.getByText('입구 바닥', { exact: true }).first().waitFor(long);

@@ -2,14 +2,14 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { ko } from '../src/i18n/ko';
+import { catalog } from '../src/i18n/catalog';
 import type { DevelopmentZone } from '../tools/zone';
 import { axeViolations, browserAndZone, openList, saveScreenshot } from './support';
 
 const listRequests = (zone: DevelopmentZone) =>
   zone.requests.filter((r) => r.payload.startsWith('LOAD_DEVICE_LIST/')).length;
 
-const texts = ko.list;
+const texts = catalog.list;
 
 const searchField = (page: Page) => page.getByRole('searchbox', { name: texts.search.label });
 
@@ -35,7 +35,7 @@ describe('the search and the health line in the browser', () => {
     await page.getByText('B16000000165').waitFor();
     const cards = await cardTexts(page);
     assert.equal(cards.length, 1, JSON.stringify(cards));
-    assert.match(cards[0], literally(ko.codes.deviceKinds.velmarWall));
+    assert.match(cards[0], literally(catalog.codes.deviceKinds.velmarWall));
     assert.deepEqual(await page.getByTestId('group-heading').allInnerTexts(), ['구역 18']);
     assert.deepEqual(await page.getByTestId('group-count').allInnerTexts(), [
       texts.group.headingCount(texts.group.countOfAll(1, 20)),

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { ko } from '../src/i18n/ko';
+import { catalog } from '../src/i18n/catalog';
 import { gridColumns } from '../src/screens/list/cards/gridRows';
 import { columnWindowing, gridWindowing } from '../src/screens/list/cards/itemLayout';
 import type { DevelopmentZone } from '../tools/zone';
@@ -23,7 +23,8 @@ async function openHuge(browser: Browser, width: number, height: number) {
 const listRequests = (zone: DevelopmentZone) =>
   zone.requests.filter((r) => r.payload.startsWith('LOAD_DEVICE_LIST/')).length;
 
-const searchField = (page: Page) => page.getByRole('searchbox', { name: ko.list.search.label });
+const searchField = (page: Page) =>
+  page.getByRole('searchbox', { name: catalog.list.search.label });
 
 // In the page: for every change of the field's text, whether the frame after it showed the text
 // of the latest change in the field (a key may come before that frame), with the focus there.
@@ -125,7 +126,7 @@ describe('typing fast in the search over 5,000 devices', () => {
           assert.ok(shown.macs.length >= 10, `${step.text}: ${shown.macs.length}`);
           assert.equal(
             await page.getByTestId('search-found').textContent(),
-            ko.list.health.searchFound(expected.length),
+            catalog.list.health.searchFound(expected.length),
           );
         } else assert.deepEqual(shown.visible.slice(0, expected.length), expected, step.text);
         // More than the first screenful it was handed at once: the rest came after.
@@ -164,7 +165,7 @@ describe('typing fast in the search over 5,000 devices', () => {
     const before = await drawn(page);
     assert.equal(before.scrollTop, 20_000);
     const asked = listRequests(shared.zone!);
-    await page.getByRole('button', { name: ko.list.home.refresh }).click();
+    await page.getByRole('button', { name: catalog.list.home.refresh }).click();
     while (listRequests(shared.zone!) === asked) await page.waitForTimeout(50);
     await page.getByTestId('device-list-loading').waitFor({ state: 'detached', ...long });
     await settle(page);

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { ko } from '../src/i18n/ko';
+import { catalog } from '../src/i18n/catalog';
 import { browserAndZone, openApp, readStorage, saveScreenshot, startZone } from './support';
 
-const entryTitle = ko.serial.title;
-const saveLabel = ko.serial.save;
+const entryTitle = catalog.serial.title;
+const saveLabel = catalog.serial.save;
 const long = { timeout: 20_000 };
 
 /** A failure shows once, under the field, where it stays. */
@@ -32,7 +32,7 @@ describe('serial entry in the browser, against the development zone', () => {
 
     // A wrong serial: the failure notice, and nothing stored.
     await typeAndSave(page, 'NOSUCHZONE');
-    await failureShown(page, ko.serial.notices.refused);
+    await failureShown(page, catalog.serial.notices.refused);
     assert.equal(await readStorage(page, 'serial_number'), null);
     assert.deepEqual(
       checks().map((r) => r.zoneSerial),
@@ -80,8 +80,8 @@ describe('serial entry in the browser, against the development zone', () => {
     z.setServerPaused(true);
     const linesBefore = consoleLines.length;
     await page.reload();
-    await page.getByText(ko.common.unreachable, { exact: true }).waitFor(long);
-    await page.getByText(ko.start.outage.serialKept('DEMO0001'), { exact: false }).waitFor();
+    await page.getByText(catalog.common.unreachable, { exact: true }).waitFor(long);
+    await page.getByText(catalog.start.outage.serialKept('DEMO0001'), { exact: false }).waitFor();
     assert.equal(await page.getByText(entryTitle).count(), 0);
     assert.equal(await readStorage(page, 'serial_number'), 'DEMO0001');
     // The start-up check prints no connection lines of its own.
@@ -93,7 +93,7 @@ describe('serial entry in the browser, against the development zone', () => {
 
     // Entering the serial again starts from the stored one; the screen's own check meets the
     // same silence: the button is busy, then the failure notice comes.
-    await page.getByRole('button', { name: ko.common.reenterSerial }).click();
+    await page.getByRole('button', { name: catalog.common.reenterSerial }).click();
     await page.getByText(entryTitle).waitFor(long);
     assert.equal(await page.getByTestId('serial-field').inputValue(), 'DEMO0001');
     await page.getByRole('button', { name: saveLabel }).click();
@@ -104,8 +104,8 @@ describe('serial entry in the browser, against the development zone', () => {
     await page.waitForTimeout(300);
     await saveScreenshot(page, 'serial-validating');
     // Silence says nothing of the serial.
-    await failureShown(page, ko.serial.notices.noReply);
-    assert.equal(await page.getByText(ko.serial.notices.refused).count(), 0);
+    await failureShown(page, catalog.serial.notices.noReply);
+    assert.equal(await page.getByText(catalog.serial.notices.refused).count(), 0);
     await page.getByRole('button', { name: saveLabel }).waitFor();
     assert.equal(await readStorage(page, 'serial_number'), 'DEMO0001');
 
@@ -113,16 +113,16 @@ describe('serial entry in the browser, against the development zone', () => {
     await z.stop();
     shared.zone = null;
     await page.reload();
-    await page.getByText(ko.common.unreachable, { exact: true }).waitFor(long);
+    await page.getByText(catalog.common.unreachable, { exact: true }).waitFor(long);
     await saveScreenshot(page, 'serial-broker-down');
-    await page.getByRole('button', { name: ko.common.reenterSerial }).click();
+    await page.getByRole('button', { name: catalog.common.reenterSerial }).click();
     await page.getByRole('button', { name: saveLabel }).click();
-    await failureShown(page, ko.serial.notices.noConnection);
-    assert.equal(await page.getByText(ko.serial.notices.refused).count(), 0);
+    await failureShown(page, catalog.serial.notices.noConnection);
+    assert.equal(await page.getByText(catalog.serial.notices.refused).count(), 0);
 
     // The broker comes back while the outage view is up: "다시 시도" reaches the list.
     await page.reload();
-    const retry = page.getByRole('button', { name: ko.common.retry });
+    const retry = page.getByRole('button', { name: catalog.common.retry });
     await retry.waitFor(long);
     shared.zone = await startZone();
     await retry.click();
@@ -135,11 +135,11 @@ describe('serial entry in the browser, against the development zone', () => {
     const { page, context } = await openApp(shared.browser);
     await page.getByText(entryTitle).waitFor(long);
     await typeAndSave(page, 'DEMO001');
-    await failureShown(page, ko.serial.notices.refused);
+    await failureShown(page, catalog.serial.notices.refused);
     // At once, well within the 4 s that the notice lasts.
     await typeAndSave(page, 'DEMO0001');
     await page.getByTestId('device-list').waitFor(long);
-    assert.equal(await page.getByText(ko.serial.notices.refused).count(), 0);
+    assert.equal(await page.getByText(catalog.serial.notices.refused).count(), 0);
     await saveScreenshot(page, 'serial-notice-ended');
     await context.close();
   });
@@ -149,7 +149,7 @@ describe('serial entry in the browser, against the development zone', () => {
     await page.getByText(entryTitle).waitFor(long);
     const before = shared.zone!.requests.length;
     await typeAndSave(page, '+');
-    await failureShown(page, ko.common.serialBadCharacters);
+    await failureShown(page, catalog.common.serialBadCharacters);
     assert.equal(shared.zone!.requests.length, before);
     assert.equal(await readStorage(page, 'serial_number'), null);
     await context.close();

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { ko } from '../src/i18n/ko';
+import { catalog } from '../src/i18n/catalog';
 
 import { browserAndZone, openApp, saveScreenshot } from './support';
 
-const texts = ko.settings;
+const texts = catalog.settings;
 
 const long = { timeout: 20_000 };
 const upName = texts.rotation.choice(texts.rotation.up, texts.rotation.degrees[0]);
@@ -17,7 +17,7 @@ const newNickname = '정문 앞/1';
 
 /** Clicks the volume slider where it stands for `step` of its 20 steps. */
 async function slideTo(page: Page, step: number) {
-  const box = (await page.getByRole('slider', { name: ko.common.volume }).boundingBox())!;
+  const box = (await page.getByRole('slider', { name: catalog.common.volume }).boundingBox())!;
   // The web slider measures from the thumb's centre at either end; its thumb is 20 px wide.
   const thumb = 20;
   const x = box.x + thumb / 2 + ((box.width - thumb) * step) / 20;
@@ -67,7 +67,7 @@ describe('device settings in the browser, against the development zone', () => {
     const z = shared.zone!;
     const { page, context, consoleErrors, consoleLines } = await openApp(shared.browser);
     await page.getByTestId('serial-field').fill('DEMO0001', long);
-    await page.getByRole('button', { name: ko.serial.save }).click();
+    await page.getByRole('button', { name: catalog.serial.save }).click();
     await page.getByText('입구 바닥').waitFor(long);
 
     await openDevice(page, '입구 바닥');
@@ -109,27 +109,27 @@ describe('device settings in the browser, against the development zone', () => {
     await page.getByRole('button', { name: texts.wifi.link }).click();
     await page.getByText(texts.manual.go, { exact: true }).waitFor();
     await saveScreenshot(page, 'settings-manual-dialog');
-    await page.getByText(ko.common.close, { exact: true }).click();
+    await page.getByText(catalog.common.close, { exact: true }).click();
     await page.getByText(texts.manual.go, { exact: true }).waitFor({ state: 'detached' });
 
     await slideTo(page, 7);
     await page
       .getByTestId('edit-volume')
-      .filter({ hasText: ko.common.volumePercent(35) })
+      .filter({ hasText: catalog.common.volumePercent(35) })
       .waitFor();
     // The keys move it a step at a time.
     await page.keyboard.press('ArrowRight');
     await page
       .getByTestId('edit-volume')
-      .filter({ hasText: ko.common.volumePercent(40) })
+      .filter({ hasText: catalog.common.volumePercent(40) })
       .waitFor();
     await saveScreenshot(page, 'settings-volume-focused');
     await page.keyboard.press('ArrowLeft');
     await page
       .getByTestId('edit-volume')
-      .filter({ hasText: ko.common.volumePercent(35) })
+      .filter({ hasText: catalog.common.volumePercent(35) })
       .waitFor();
-    const slider = page.getByRole('slider', { name: ko.common.volume });
+    const slider = page.getByRole('slider', { name: catalog.common.volume });
     assert.equal(await slider.getAttribute('aria-valuetext'), '35%');
     await page.getByRole('radio', { name: rightName }).click();
     assert.equal(await page.getByRole('radio', { name: rightName }).isChecked(), true);
@@ -138,7 +138,7 @@ describe('device settings in the browser, against the development zone', () => {
     await page.getByRole('button', { name: texts.appBar.editNickname }).click();
     await page.getByTestId('nickname-field').fill(newNickname);
     await saveScreenshot(page, 'settings-nickname-dialog');
-    await page.getByText(ko.common.apply, { exact: true }).click();
+    await page.getByText(catalog.common.apply, { exact: true }).click();
     await page.getByTestId('edit-title').filter({ hasText: newNickname }).waitFor();
 
     const listsBefore = z.requests.filter((r) => r.payload.startsWith('LOAD_DEVICE_LIST/')).length;
@@ -174,15 +174,18 @@ describe('device settings in the browser, against the development zone', () => {
     await page.getByText(newNickname).waitFor(long);
     assert.equal(await page.getByText('입구 바닥').count(), 0);
     await openDevice(page, newNickname);
-    assert.equal(await page.getByTestId('edit-volume').textContent(), ko.common.volumePercent(35));
+    assert.equal(
+      await page.getByTestId('edit-volume').textContent(),
+      catalog.common.volumePercent(35),
+    );
     assert.equal(await page.getByRole('radio', { name: rightName }).isChecked(), true);
     assert.equal(await page.getByRole('radio', { name: upName }).isChecked(), false);
-    await page.getByRole('button', { name: ko.common.back }).click();
+    await page.getByRole('button', { name: catalog.common.back }).click();
 
     await openDevice(page, '경찰차 1');
     assert.equal(await page.getByText(texts.rotation.title).count(), 0);
     assert.equal(await page.getByRole('radio').count(), 0);
-    await page.getByRole('slider', { name: ko.common.volume }).waitFor();
+    await page.getByRole('slider', { name: catalog.common.volume }).waitFor();
     // The family is told by its title and picture; the colours stay the Velmar's.
     assert.deepEqual(await controlColours(page), {
       slider: [accent, accent],
@@ -206,7 +209,7 @@ describe('device settings in the browser, against the development zone', () => {
     await openDevice(page, '경찰차 1');
     await page.getByRole('button', { name: texts.appBar.editNickname }).click();
     await page.getByTestId('nickname-field').fill('정문 경찰차');
-    await page.getByText(ko.common.apply, { exact: true }).click();
+    await page.getByText(catalog.common.apply, { exact: true }).click();
     await page.getByTestId('edit-title').filter({ hasText: '정문 경찰차' }).waitFor();
     // Volume and rotation stay as they were: only the name can redraw the card.
     await page.getByRole('button', { name: texts.save }).click();

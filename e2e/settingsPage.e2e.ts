@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { ko } from '../src/i18n/ko';
+import { catalog } from '../src/i18n/catalog';
 import type { DevelopmentZone } from '../tools/zone';
 import { loadZoneData } from '../tools/zone/data';
 import {
@@ -15,7 +15,7 @@ import {
 } from './support';
 
 const long = { timeout: 20_000 };
-const texts = ko.settings;
+const texts = catalog.settings;
 const widths = [320, 360, 390, 412];
 
 // Long values as a real zone may hold them: Wi-Fi passwords up to the 63 characters WPA allows,
@@ -109,7 +109,7 @@ async function openDevice(page: Page, title: string) {
 
 /** Clicks the volume slider where it stands for `step` of its 20 steps. */
 async function slideTo(page: Page, step: number) {
-  const slider = await page.getByRole('slider', { name: ko.common.volume }).boundingBox();
+  const slider = await page.getByRole('slider', { name: catalog.common.volume }).boundingBox();
   assert.ok(slider);
   // The web slider measures from the thumb's centre at either end; its thumb is 20 px wide.
   const x = slider.x + 10 + ((slider.width - 20) * step) / 20;
@@ -155,7 +155,7 @@ describe('the settings page in the browser', () => {
         await page.getByRole('button', { name: texts.wifi.showPassword }).click({ timeout: 2000 });
       }
       await page.setViewportSize({ width: 412, height: 800 });
-      await page.getByRole('button', { name: ko.common.back }).click();
+      await page.getByRole('button', { name: catalog.common.back }).click();
       await page.getByTestId('device-list').waitFor(long);
     }
     assert.deepEqual(consoleErrors, []);
@@ -178,7 +178,7 @@ describe('the settings page in the browser', () => {
       for (const id of ['edit-mac', 'edit-online']) {
         assert.ok(inside((await textLayout(page, id)).glyphs, bar), `${at}: ${id} outside`);
       }
-      assert.equal(await page.getByTestId('edit-online').textContent(), ko.common.offline);
+      assert.equal(await page.getByTestId('edit-online').textContent(), catalog.common.offline);
       // The page below starts under the app bar, not under a spilled line.
       assert.ok((await box(page, 'wifi-card')).y >= bar.y + bar.height, at);
       if (width === 320 || width === 412) await saveScreenshot(page, `settings-appbar-${width}`);
@@ -189,7 +189,7 @@ describe('the settings page in the browser', () => {
   test('leaving with a change asks, by the back arrow and by the browser back; without one, not', async () => {
     const { page, context, consoleErrors, consoleWarnings } = await openZone(browser, 'DEMO0001');
     const ways: [string, () => Promise<unknown>][] = [
-      ['the back arrow', () => page.getByRole('button', { name: ko.common.back }).click()],
+      ['the back arrow', () => page.getByRole('button', { name: catalog.common.back }).click()],
       ['the browser back', () => page.goBack()],
     ];
     const onList = () => page.getByTestId('edit-title').waitFor({ state: 'detached', ...long });
@@ -203,7 +203,7 @@ describe('the settings page in the browser', () => {
       await slideTo(page, 1);
       await page
         .getByTestId('edit-volume')
-        .filter({ hasText: ko.common.volumePercent(5) })
+        .filter({ hasText: catalog.common.volumePercent(5) })
         .waitFor();
       await back();
       await page.getByText(leaveQuestion).waitFor({ timeout: 5000 });
@@ -216,7 +216,7 @@ describe('the settings page in the browser', () => {
       await page.getByText(leaveQuestion).waitFor({ state: 'detached' });
       assert.equal(
         await page.getByTestId('edit-volume').textContent(),
-        ko.common.volumePercent(5),
+        catalog.common.volumePercent(5),
         way,
       );
       // Asked again on the next try, and "나가기" leaves without sending anything.

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { ko } from '../src/i18n/ko';
+import { catalog } from '../src/i18n/catalog';
 import { browserAndMosquittoZone, browserAndZone, openApp } from './support';
 import { projectRoot } from './webBuild';
 
@@ -16,7 +16,7 @@ function demoMacsByType(): Map<string, string> {
   return byMac;
 }
 
-const { families } = ko.codes;
+const { families } = catalog.codes;
 const familyTypes: Record<string, string | null> = {
   [families.all]: null,
   [families.velmar]: '3',
@@ -25,7 +25,7 @@ const familyTypes: Record<string, string | null> = {
 };
 
 async function choose(page: Page, entry: string) {
-  await page.getByRole('button', { name: ko.list.home.family }).click();
+  await page.getByRole('button', { name: catalog.list.home.family }).click();
   await page.getByRole('option', { name: entry, exact: true }).click();
 }
 
@@ -65,7 +65,7 @@ describe('the list against a zone server 600 ms slow', () => {
         await page.waitForTimeout(index % 2 === 0 ? 150 : 900);
       }
       await page
-        .getByRole('button', { name: `${ko.list.home.family} ${families.tobrin}` })
+        .getByRole('button', { name: `${catalog.list.home.family} ${families.tobrin}` })
         .waitFor();
       await page.getByTestId('device-list-loading').waitFor({ state: 'detached', timeout: 20_000 });
       // Long enough for any late reply of an earlier choice to arrive.
@@ -111,9 +111,9 @@ describe('two browsers of one zone over mosquitto’s WebSocket listener', () =>
         const outcomes = await Promise.all(
           phones.map(async ({ page }) => {
             const failure = page
-              .getByText(ko.common.unreachable)
-              .or(page.getByText(ko.serial.notices.refused))
-              .or(page.getByText(ko.serial.notices.noReply));
+              .getByText(catalog.common.unreachable)
+              .or(page.getByText(catalog.serial.notices.refused))
+              .or(page.getByText(catalog.serial.notices.noReply));
             const shown = page.getByTestId('device-card').or(failure).first();
             await shown.waitFor({ timeout: 30_000 });
             return (await page.getByTestId('device-card').count()) > 0

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
-import { ko } from '../src/i18n/ko';
+import { catalog } from '../src/i18n/catalog';
 import {
   anyNumberIn,
   e2eEnv,
@@ -27,18 +27,18 @@ describe('start-up in the browser', () => {
   test('loads without console errors, reaches serial entry, and keeps its id over a reload', async () => {
     const { page, consoleErrors, context } = await openApp(browser);
     // No serial is stored, so the first decision of the flow is the serial entry screen.
-    await page.getByText(ko.serial.title).waitFor({ timeout: 20_000 });
-    assert.equal(await page.title(), ko.common.appTitle);
+    await page.getByText(catalog.serial.title).waitFor({ timeout: 20_000 });
+    assert.equal(await page.title(), catalog.common.appTitle);
     const id = await readStorage(page, 'app_uuid16');
     assert.match(id ?? '', /^\d{16}$/);
     const display = id!.replace(/(\d{4})(?=\d)/g, '$1-');
-    await page.getByText(ko.common.uuid(display)).waitFor();
+    await page.getByText(catalog.common.uuid(display)).waitFor();
     await saveScreenshot(page, 'startup-serial-entry');
 
     await page.reload();
-    await page.getByText(ko.serial.title).waitFor({ timeout: 20_000 });
+    await page.getByText(catalog.serial.title).waitFor({ timeout: 20_000 });
     assert.equal(await readStorage(page, 'app_uuid16'), id);
-    await page.getByText(ko.common.uuid(display)).waitFor();
+    await page.getByText(catalog.common.uuid(display)).waitFor();
     assert.deepEqual(consoleErrors, []);
     await context.close();
   });
@@ -57,7 +57,7 @@ describe('start-up in the browser', () => {
 
   test('the page carries the app icon as its favicon', async () => {
     const { page, context } = await openApp(browser);
-    await page.getByText(ko.serial.title).waitFor({ timeout: 20_000 });
+    await page.getByText(catalog.serial.title).waitFor({ timeout: 20_000 });
     const href = await page.locator('link[rel~="icon"]').first().getAttribute('href');
     assert.ok(href, 'a favicon link');
     const icon = await page.evaluate(async (url) => {
@@ -81,8 +81,8 @@ describe('start-up in the browser', () => {
 
   test('a zone down at start: the outage view counts down, and the list comes by itself', async () => {
     const { page, context } = await openApp(browser, { storage: { serial_number: 'DEMO0001' } });
-    await page.getByText(ko.common.unreachable, { exact: true }).waitFor({ timeout: 20_000 });
-    await page.getByText(anyNumberIn(ko.common.nextTry)).waitFor();
+    await page.getByText(catalog.common.unreachable, { exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByText(anyNumberIn(catalog.common.nextTry)).waitFor();
     await saveScreenshot(page, 'startup-outage-countdown');
     const zone = await startZone();
     try {

@@ -65,12 +65,14 @@ export async function openApp(
     viewport?: { width: number; height: number };
     /** 2 for a page zoomed to 200%: half the CSS pixels, each drawn twice as large. */
     deviceScaleFactor?: number;
+    /** The browser's language; Korean unless given. */
+    locale?: string;
   } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 412, height: 915 },
     deviceScaleFactor: options.deviceScaleFactor,
-    locale: 'ko-KR',
+    locale: options.locale ?? 'ko-KR',
   });
   if (options.storage) {
     await context.addInitScript((entries: Record<string, string>) => {

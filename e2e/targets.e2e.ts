@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { ko } from '../src/i18n/ko';
+import { catalog } from '../src/i18n/catalog';
 import { browserAndZone, openApp, saveScreenshot, settled } from './support';
 
 const long = { timeout: 30_000 };
@@ -107,30 +107,33 @@ describe('every pressable control is a full-size target, in the browser', () => 
       };
 
       try {
-        await page.getByText(ko.serial.title).first().waitFor(long);
+        await page.getByText(catalog.serial.title).first().waitFor(long);
         await measure('serial');
-        await page.getByLabel(ko.serial.fieldName).fill('NOSUCHZONE');
+        await page.getByLabel(catalog.serial.fieldName).fill('NOSUCHZONE');
         await page.keyboard.press('Enter');
-        await page.getByTestId('serial-failure').getByText(ko.serial.notices.refused).waitFor(long);
+        await page
+          .getByTestId('serial-failure')
+          .getByText(catalog.serial.notices.refused)
+          .waitFor(long);
         await measure('serial-failed');
 
-        await page.getByLabel(ko.serial.fieldName).fill('DEMOUPDATE');
+        await page.getByLabel(catalog.serial.fieldName).fill('DEMOUPDATE');
         await page.keyboard.press('Enter');
-        await page.getByRole('dialog', { name: ko.list.update.title }).waitFor(long);
+        await page.getByRole('dialog', { name: catalog.list.update.title }).waitFor(long);
         await measure('update-dialog');
-        await page.getByRole('button', { name: ko.list.update.later }).click();
+        await page.getByRole('button', { name: catalog.list.update.later }).click();
         await page.getByRole('dialog').waitFor({ state: 'detached' });
 
-        await page.getByRole('button', { name: ko.ui.more }).click();
+        await page.getByRole('button', { name: catalog.ui.more }).click();
         await page.getByRole('menu').waitFor();
         await measure('menu');
-        await page.getByRole('menuitem', { name: ko.list.home.changeSerial }).click();
-        await page.getByRole('dialog', { name: ko.list.home.changeSerial }).waitFor();
+        await page.getByRole('menuitem', { name: catalog.list.home.changeSerial }).click();
+        await page.getByRole('dialog', { name: catalog.list.home.changeSerial }).waitFor();
         await measure('change-serial-dialog');
-        await page.getByRole('button', { name: ko.list.home.change }).click();
-        await page.getByRole('button', { name: ko.common.back }).waitFor(long);
+        await page.getByRole('button', { name: catalog.list.home.change }).click();
+        await page.getByRole('button', { name: catalog.common.back }).waitFor(long);
         await measure('serial-change');
-        await page.getByLabel(ko.serial.fieldName).fill('DEMO0001');
+        await page.getByLabel(catalog.serial.fieldName).fill('DEMO0001');
         await page.keyboard.press('Enter');
         await page.getByText('입구 바닥').waitFor(long);
         await page.getByTestId('device-list-loading').waitFor({ state: 'detached', ...long });
@@ -138,44 +141,46 @@ describe('every pressable control is a full-size target, in the browser', () => 
 
         // The drop-downs, the jump to a group and the menu of the full zone.
         await page
-          .getByRole('button', { name: `${ko.list.home.family} ${ko.codes.families.all}` })
+          .getByRole('button', {
+            name: `${catalog.list.home.family} ${catalog.codes.families.all}`,
+          })
           .click();
         await page.getByRole('listbox').waitFor();
         await measure('family-listbox');
         await page.keyboard.press('Escape');
         await page.getByRole('listbox').waitFor({ state: 'detached' });
         await page
-          .getByRole('button', { name: `${ko.list.sort.label} ${ko.list.sort.byGroup}` })
+          .getByRole('button', { name: `${catalog.list.sort.label} ${catalog.list.sort.byGroup}` })
           .click();
-        await page.getByRole('listbox', { name: ko.list.sort.label }).waitFor();
+        await page.getByRole('listbox', { name: catalog.list.sort.label }).waitFor();
         await measure('sort-listbox');
         await page.keyboard.press('Escape');
         await page.getByRole('listbox').waitFor({ state: 'detached' });
-        await page.getByRole('button', { name: ko.list.jump.label }).click();
-        await page.getByRole('menu', { name: ko.list.jump.label }).waitFor();
+        await page.getByRole('button', { name: catalog.list.jump.label }).click();
+        await page.getByRole('menu', { name: catalog.list.jump.label }).waitFor();
         await measure('jump-menu');
         await page.keyboard.press('Escape');
         await page.getByRole('menu').waitFor({ state: 'detached' });
-        await page.getByRole('button', { name: ko.ui.more }).click();
+        await page.getByRole('button', { name: catalog.ui.more }).click();
         await page.getByRole('menu').waitFor();
         await measure('list-menu');
-        await page.getByRole('menuitem', { name: ko.list.groupVolume.wholeZone }).click();
-        const wholeZone = page.getByRole('dialog', { name: ko.list.groupVolume.wholeZone });
+        await page.getByRole('menuitem', { name: catalog.list.groupVolume.wholeZone }).click();
+        const wholeZone = page.getByRole('dialog', { name: catalog.list.groupVolume.wholeZone });
         await wholeZone.waitFor();
         await measure('zone-volume-dialog');
-        await wholeZone.getByRole('button', { name: ko.common.cancel }).click();
+        await wholeZone.getByRole('button', { name: catalog.common.cancel }).click();
         await wholeZone.waitFor({ state: 'detached' });
 
         // A search: its clear button, and a group's volume with its choice of scope.
-        await page.getByRole('searchbox', { name: ko.list.search.label }).fill('입구');
+        await page.getByRole('searchbox', { name: catalog.list.search.label }).fill('입구');
         await page.getByTestId('device-search-clear').waitFor();
         await page.getByTestId('device-list-loading').waitFor({ state: 'detached', ...long });
         await measure('list-searched');
-        await page.getByRole('button', { name: ko.list.group.volume }).first().click();
+        await page.getByRole('button', { name: catalog.list.group.volume }).first().click();
         const groupDialog = page.getByRole('dialog');
         await groupDialog.getByRole('radiogroup').waitFor();
         await measure('group-volume-dialog');
-        await groupDialog.getByRole('button', { name: ko.common.cancel }).click();
+        await groupDialog.getByRole('button', { name: catalog.common.cancel }).click();
         await groupDialog.waitFor({ state: 'detached' });
         await page.getByTestId('device-search-clear').click();
 
@@ -187,52 +192,55 @@ describe('every pressable control is a full-size target, in the browser', () => 
           .waitFor();
         await page.getByTestId('offline-toggle').click();
         zone().changeDevice(renamedMac, { nickname: '바뀐 이름' });
-        await page.getByRole('button', { name: ko.list.home.refresh }).click();
+        await page.getByRole('button', { name: catalog.list.home.refresh }).click();
         await page.getByTestId('changes-toggle').waitFor(long);
         await measure('list-changed');
         zone().changeDevice(renamedMac, { nickname: '입구 바닥' });
-        await page.getByRole('button', { name: ko.list.home.refresh }).click();
+        await page.getByRole('button', { name: catalog.list.home.refresh }).click();
         await page.getByText('입구 바닥').waitFor(long);
 
         // The settings page of an offline device, its dialogs, and the question on leaving.
         await page.getByTestId('device-card').filter({ hasText: offlineMac }).click();
         await page.getByTestId('edit-title').waitFor(long);
-        await page.getByRole('button', { name: ko.settings.wifi.showPassword }).waitFor();
+        await page.getByRole('button', { name: catalog.settings.wifi.showPassword }).waitFor();
         await measure('settings');
-        await page.getByRole('button', { name: ko.settings.wifi.showPassword }).click();
-        await page.getByRole('button', { name: ko.settings.wifi.hidePassword }).waitFor();
-        await page.getByRole('button', { name: ko.settings.appBar.editNickname }).click();
-        await page.getByRole('dialog', { name: ko.settings.nickname.title }).waitFor();
+        await page.getByRole('button', { name: catalog.settings.wifi.showPassword }).click();
+        await page.getByRole('button', { name: catalog.settings.wifi.hidePassword }).waitFor();
+        await page.getByRole('button', { name: catalog.settings.appBar.editNickname }).click();
+        await page.getByRole('dialog', { name: catalog.settings.nickname.title }).waitFor();
         await measure('nickname-dialog');
-        await page.getByRole('button', { name: ko.common.cancel }).click();
+        await page.getByRole('button', { name: catalog.common.cancel }).click();
         await page.getByRole('dialog').waitFor({ state: 'detached' });
-        await page.getByRole('button', { name: ko.settings.wifi.link }).click();
-        await page.getByRole('dialog', { name: ko.settings.manual.name }).waitFor();
+        await page.getByRole('button', { name: catalog.settings.wifi.link }).click();
+        await page.getByRole('dialog', { name: catalog.settings.manual.name }).waitFor();
         await measure('manual-dialog');
         await page.keyboard.press('Escape');
         await page.getByRole('dialog').waitFor({ state: 'detached' });
-        const slider = page.getByRole('slider', { name: ko.common.volume });
+        const slider = page.getByRole('slider', { name: catalog.common.volume });
         await slider.focus();
         await page.keyboard.press('ArrowRight');
-        await page.getByRole('button', { name: ko.common.back }).click();
-        await page.getByText(ko.settings.leave.question).waitFor(long);
+        await page.getByRole('button', { name: catalog.common.back }).click();
+        await page.getByText(catalog.settings.leave.question).waitFor(long);
         await measure('leave-dialog');
-        await page.getByRole('button', { name: ko.settings.leave.keepEditing }).click();
-        await page.getByText(ko.settings.leave.question).waitFor({ state: 'detached' });
+        await page.getByRole('button', { name: catalog.settings.leave.keepEditing }).click();
+        await page.getByText(catalog.settings.leave.question).waitFor({ state: 'detached' });
 
         // Saved while the device is offline, the change waits: "대기 1" and its list.
-        await page.getByRole('button', { name: ko.settings.save }).click();
-        await page.getByText(ko.settings.notices.savedOffline).waitFor(long);
+        await page.getByRole('button', { name: catalog.settings.save }).click();
+        await page.getByText(catalog.settings.notices.savedOffline).waitFor(long);
         await page.getByTestId('edit-title').waitFor({ state: 'detached', ...long });
         await page.getByTestId('pending-chip').waitFor(long);
         await measure('list-pending');
         await page.getByTestId('pending-chip').click();
-        const pendingDialog = page.getByRole('dialog', { name: ko.list.pending.title });
+        const pendingDialog = page.getByRole('dialog', { name: catalog.list.pending.title });
         await pendingDialog.waitFor(long);
         await measure('pending-dialog');
         await pendingDialog
           .getByRole('button', {
-            name: ko.list.pending.cancelName('구급차 대기', ko.list.pending.settingNames.volume),
+            name: catalog.list.pending.cancelName(
+              '구급차 대기',
+              catalog.list.pending.settingNames.volume,
+            ),
           })
           .click();
         await page.getByTestId('pending-chip').waitFor({ state: 'detached', ...long });
@@ -241,7 +249,7 @@ describe('every pressable control is a full-size target, in the browser', () => 
         zone().setServerPaused(true);
         try {
           await page.reload();
-          await page.getByRole('button', { name: ko.common.retry }).waitFor(long);
+          await page.getByRole('button', { name: catalog.common.retry }).waitFor(long);
           await measure('unreachable');
         } finally {
           zone().setServerPaused(false);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
-import { ko } from '../src/i18n/ko';
+import { catalog } from '../src/i18n/catalog';
 import { axeViolations, browserAndZone, openApp, saveScreenshot, settled } from './support';
 import { visibleCards, type CardBox } from './visibleCards';
 
@@ -137,8 +137,8 @@ describe('a wide browser window', () => {
     const bar = (await page.getByTestId('edit-appbar').boundingBox())!;
     assert.equal(bar.width, 1280);
     await saveScreenshot(page, 'wide-settings-1280');
-    await page.getByRole('button', { name: ko.settings.appBar.editNickname }).click();
-    await page.getByRole('dialog', { name: ko.settings.nickname.title }).waitFor();
+    await page.getByRole('button', { name: catalog.settings.appBar.editNickname }).click();
+    await page.getByRole('dialog', { name: catalog.settings.nickname.title }).waitFor();
     await inCentredColumn(page, page.getByTestId('nickname-dialog-surface'), 'the dialog');
     await saveScreenshot(page, 'wide-dialog-1280');
     assert.deepEqual(app.consoleErrors, []);

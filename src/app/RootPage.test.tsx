@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Text } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 
-import { ko } from '../i18n/ko';
+import { catalog } from '../i18n/catalog';
 import { offlineText } from '../screens/shared/retrySchedule';
 import type { SerialInputScreenProps } from '../screens/serial/SerialInputScreen';
 import { appTestBroker, createManualTimers, type ManualTimers } from '../zone/mqtt/testing';
@@ -144,15 +144,17 @@ describe('the root flow', () => {
     await AsyncStorage.setItem('serial_number', 'ZONE-A');
     const validate = jest.fn(failing);
     renderRoot(validate);
-    expect(await screen.findByText(ko.common.unreachable)).toBeTruthy();
-    expect(screen.getByText(ko.start.outage.serialKept('ZONE-A'), { exact: false })).toBeTruthy();
+    expect(await screen.findByText(catalog.common.unreachable)).toBeTruthy();
+    expect(
+      screen.getByText(catalog.start.outage.serialKept('ZONE-A'), { exact: false }),
+    ).toBeTruthy();
     expect(screen.queryByText('stand-in serial entry')).toBeNull();
     expect(await AsyncStorage.getItem('serial_number')).toBe('ZONE-A');
 
     // "다시 시도" runs the validation again; this time the server answers.
     validate.mockImplementation(async () => confirmed);
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: ko.common.retry }));
+      fireEvent.press(screen.getByRole('button', { name: catalog.common.retry }));
     });
     expect(await screen.findByText('stand-in device list')).toBeTruthy();
     expect(validate).toHaveBeenCalledTimes(2);
@@ -161,7 +163,7 @@ describe('the root flow', () => {
   it('"시리얼 다시 입력" after an outage opens serial entry with the stored serial', async () => {
     await AsyncStorage.setItem('serial_number', 'ZONE-A');
     renderRoot(async () => ({ kind: 'noReply' }));
-    fireEvent.press(await screen.findByRole('button', { name: ko.common.reenterSerial }));
+    fireEvent.press(await screen.findByRole('button', { name: catalog.common.reenterSerial }));
     expect(await screen.findByText('filled in: "ZONE-A"')).toBeTruthy();
     expect(await AsyncStorage.getItem('serial_number')).toBe('ZONE-A');
   });
@@ -243,7 +245,7 @@ describe('the root flow', () => {
     const button = await screen.findByText('stand-in serial entry');
     jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('disk full'));
     fireEvent.press(button);
-    expect(await screen.findByText(ko.start.serialNotSaved)).toBeTruthy();
+    expect(await screen.findByText(catalog.start.serialNotSaved)).toBeTruthy();
     expect(screen.getByText('stand-in serial entry')).toBeTruthy();
     expect(validate).not.toHaveBeenCalled();
     expect(await AsyncStorage.getItem('serial_number')).toBeNull();
@@ -252,8 +254,8 @@ describe('the root flow', () => {
   it('shows a retry view when the store fails at start, and the retry goes on', async () => {
     jest.mocked(AsyncStorage.getItem).mockRejectedValueOnce(new Error('store broken'));
     renderRoot(async () => confirmed);
-    expect(await screen.findByText(ko.start.loadFailed.title)).toBeTruthy();
-    fireEvent.press(screen.getByText(ko.common.retry));
+    expect(await screen.findByText(catalog.start.loadFailed.title)).toBeTruthy();
+    fireEvent.press(screen.getByText(catalog.common.retry));
     expect(await screen.findByText('stand-in serial entry')).toBeTruthy();
   });
 });
@@ -270,16 +272,16 @@ describe('the outage view at start-up', () => {
     await AsyncStorage.setItem('serial_number', 'ZONE-A');
     const validate = jest.fn(async () => noConnection);
     renderRoot(validate);
-    expect(await screen.findByText(ko.common.unreachable)).toBeTruthy();
+    expect(await screen.findByText(catalog.common.unreachable)).toBeTruthy();
     return validate;
   }
 
   it('tries again by itself after 2, 4, 8 and 16 s, then every 30 s, and says when', async () => {
     const validate = await outageShown();
     for (const [i, pause] of [2, 4, 8, 16, 30, 30].entries()) {
-      expect(await screen.findByText(ko.common.nextTry(pause))).toBeTruthy();
+      expect(await screen.findByText(catalog.common.nextTry(pause))).toBeTruthy();
       await tick(pause - 1);
-      expect(screen.getByText(ko.common.nextTry(1))).toBeTruthy();
+      expect(screen.getByText(catalog.common.nextTry(1))).toBeTruthy();
       expect(validate).toHaveBeenCalledTimes(i + 1);
       await tick(1);
       await waitFor(() => expect(validate).toHaveBeenCalledTimes(i + 2));
@@ -292,16 +294,16 @@ describe('the outage view at start-up', () => {
   it('"다시 시도" tries at once and starts the pauses over; leaving the view ends the tries', async () => {
     const validate = await outageShown();
     await tick(2);
-    expect(await screen.findByText(ko.common.nextTry(4))).toBeTruthy();
+    expect(await screen.findByText(catalog.common.nextTry(4))).toBeTruthy();
     expect(validate).toHaveBeenCalledTimes(2);
 
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: ko.common.retry }));
+      fireEvent.press(screen.getByRole('button', { name: catalog.common.retry }));
     });
     await waitFor(() => expect(validate).toHaveBeenCalledTimes(3));
-    expect(await screen.findByText(ko.common.nextTry(2))).toBeTruthy();
+    expect(await screen.findByText(catalog.common.nextTry(2))).toBeTruthy();
 
-    fireEvent.press(screen.getByRole('button', { name: ko.common.reenterSerial }));
+    fireEvent.press(screen.getByRole('button', { name: catalog.common.reenterSerial }));
     expect(await screen.findByText('filled in: "ZONE-A"')).toBeTruthy();
     await tick(120);
     expect(validate).toHaveBeenCalledTimes(3);
@@ -313,8 +315,8 @@ describe('the outage view at start-up', () => {
     let answer!: (outcome: ZoneValidationOutcome) => void;
     validate.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     await tick(2);
-    expect(await screen.findByText(ko.start.outage.reconnecting)).toBeTruthy();
-    expect(screen.getByRole('button', { name: ko.common.retry })).toBeDisabled();
+    expect(await screen.findByText(catalog.start.outage.reconnecting)).toBeTruthy();
+    expect(screen.getByRole('button', { name: catalog.common.retry })).toBeDisabled();
     // No second try starts while the first is under way.
     await tick(60);
     expect(validate).toHaveBeenCalledTimes(2);
@@ -328,13 +330,13 @@ describe('the outage view at start-up', () => {
     await AsyncStorage.setItem('serial_number', 'ZONE-A');
     const validate = jest.fn(async () => confirmed);
     renderRoot(validate);
-    expect(await screen.findByText(offlineText)).toBeTruthy();
-    expect(screen.getByText(ko.common.unreachable)).toBeTruthy();
+    expect(await screen.findByText(offlineText())).toBeTruthy();
+    expect(screen.getByText(catalog.common.unreachable)).toBeTruthy();
     // Nothing went out, and nothing waited for a time limit.
     expect(validate).not.toHaveBeenCalled();
     // The tries go on meanwhile, each failing at once.
     await tick(2);
-    expect(await screen.findByText(ko.common.nextTry(4))).toBeTruthy();
+    expect(await screen.findByText(catalog.common.nextTry(4))).toBeTruthy();
     expect(validate).not.toHaveBeenCalled();
 
     jest.mocked(NetInfo.fetch).mockResolvedValue(onMobileData as never);

@@ -13,6 +13,7 @@ import { useNotices } from '../ui/notices';
 import type { ZoneValidationOutcome } from '../zone/validation';
 import { defaultValidateSerialNo } from './storedSerialCheck';
 import { useStartFlow } from './useStartFlow';
+import { useLanguage } from '../i18n/LanguageProvider';
 
 export { serialNumberKey } from './useStartFlow';
 
@@ -29,6 +30,8 @@ export function RootPage({
   Home = HomeScreen,
   validateSerialNo = defaultValidateSerialNo,
 }: RootPageProps) {
+  // Screens under the navigator render again on a switch of language only through the context.
+  useLanguage();
   const notices = useNotices();
   const view = useStartFlow(validateSerialNo, notices);
   switch (view.kind) {

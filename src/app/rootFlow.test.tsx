@@ -6,7 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { freePort } from '../../tools/test/freePort';
 import { startDevelopmentZone, type DevelopmentZone } from '../../tools/zone';
-import { ko } from '../i18n/ko';
+import { catalog } from '../i18n/catalog';
 import {
   appRecentZones,
   recentZonesKey,
@@ -67,7 +67,7 @@ const checksFor = (serial: string) =>
 async function typeAndSave(serial: string) {
   fireEvent.changeText(await screen.findByTestId('serial-field', {}, long), serial);
   await act(async () => {
-    fireEvent.press(screen.getByRole('button', { name: ko.serial.save }));
+    fireEvent.press(screen.getByRole('button', { name: catalog.serial.save }));
   });
 }
 
@@ -85,13 +85,13 @@ describe('from first start to a confirmed zone', () => {
   test('a wrong serial is refused and not stored; a right one is stored, its list without a second check', async () => {
     renderRoot();
     expect(screen.getByTestId('loading-view')).toBeTruthy();
-    expect(await screen.findByText(ko.serial.title, {}, long)).toBeTruthy();
+    expect(await screen.findByText(catalog.serial.title, {}, long)).toBeTruthy();
     expect(await AsyncStorage.getItem('app_uuid16')).toMatch(/^\d{16}$/);
-    expect(screen.getByText(ko.common.uuid(AppContext.appUuidDisplay))).toBeTruthy();
+    expect(screen.getByText(catalog.common.uuid(AppContext.appUuidDisplay))).toBeTruthy();
 
     await typeAndSave('NOSUCHZONE');
     // Under the field only, not again in the notice bar.
-    expect(await screen.findAllByText(ko.serial.notices.refused, {}, long)).toHaveLength(1);
+    expect(await screen.findAllByText(catalog.serial.notices.refused, {}, long)).toHaveLength(1);
     expect(await AsyncStorage.getItem('serial_number')).toBeNull();
 
     // The answer to the entry's check is one of our own, so that its families can be told apart
@@ -117,37 +117,37 @@ describe('from first start to a confirmed zone', () => {
     resetAppContext();
     renderRoot();
     expect(await screen.findByText('device list here', {}, long)).toBeTruthy();
-    expect(screen.queryByText(ko.serial.title)).toBeNull();
+    expect(screen.queryByText(catalog.serial.title)).toBeNull();
     expect(checksFor('DEMO0001')).toHaveLength(2);
   });
 
   test("under the app's notice bar, a refused serial's notice ends when the next one is tried", async () => {
     renderRoot(true);
     await typeAndSave('DEMO001');
-    expect(await screen.findAllByText(ko.serial.notices.refused, {}, long)).toHaveLength(1);
+    expect(await screen.findAllByText(catalog.serial.notices.refused, {}, long)).toHaveLength(1);
 
     zone.setServerPaused(true);
     await typeAndSave('DEMO0001');
     await waitFor(() => expect(checksFor('DEMO0001')).toHaveLength(1), long);
     // Within the 4 s the notice would have lasted.
-    expect(screen.queryByText(ko.serial.notices.refused)).toBeNull();
+    expect(screen.queryByText(catalog.serial.notices.refused)).toBeNull();
     await act(() => publishReply('DEMO0001', 'OK/1/1/1'));
     expect(await screen.findByText('device list here', {}, long)).toBeTruthy();
-    expect(screen.queryByText(ko.serial.notices.refused)).toBeNull();
+    expect(screen.queryByText(catalog.serial.notices.refused)).toBeNull();
   });
 
   test('a stored serial is confirmed behind the loading view, without the entry screen', async () => {
     await AsyncStorage.setItem('serial_number', 'DEMO0001');
     renderRoot();
     expect(await screen.findByText('device list here', {}, long)).toBeTruthy();
-    expect(screen.queryByText(ko.serial.title)).toBeNull();
+    expect(screen.queryByText(catalog.serial.title)).toBeNull();
     expect(checksFor('DEMO0001')).toHaveLength(1);
   });
 
   test('a stored serial refused by the server leads to an empty entry screen and stays stored', async () => {
     await AsyncStorage.setItem('serial_number', 'NOSUCHZONE');
     renderRoot();
-    expect(await screen.findByText(ko.serial.title, {}, long)).toBeTruthy();
+    expect(await screen.findByText(catalog.serial.title, {}, long)).toBeTruthy();
     expect(screen.getByTestId('serial-field').props.value).toBe('');
     expect(await AsyncStorage.getItem('serial_number')).toBe('NOSUCHZONE');
     expect(checksFor('NOSUCHZONE')).toHaveLength(1);
@@ -184,13 +184,13 @@ describe('from first start to a confirmed zone', () => {
     appTestBroker.port = await freePort('127.0.0.1');
     await AsyncStorage.setItem('serial_number', 'DEMO0001');
     renderRoot();
-    expect(await screen.findByText(ko.common.unreachable, {}, long)).toBeTruthy();
-    expect(screen.queryByText(ko.serial.title)).toBeNull();
+    expect(await screen.findByText(catalog.common.unreachable, {}, long)).toBeTruthy();
+    expect(screen.queryByText(catalog.serial.title)).toBeNull();
     expect(await AsyncStorage.getItem('serial_number')).toBe('DEMO0001');
 
     appTestBroker.port = port;
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: ko.common.retry }));
+      fireEvent.press(screen.getByRole('button', { name: catalog.common.retry }));
     });
     expect(await screen.findByText('device list here', {}, long)).toBeTruthy();
     expect(checksFor('DEMO0001')).toHaveLength(1);
@@ -203,13 +203,13 @@ describe('from first start to a confirmed zone', () => {
     appTestBroker.timers = timers;
     await AsyncStorage.setItem('serial_number', 'DEMO0001');
     renderRoot();
-    expect(await screen.findByText(ko.common.unreachable, {}, long)).toBeTruthy();
-    expect(screen.getByText(ko.common.nextTry(2))).toBeTruthy();
+    expect(await screen.findByText(catalog.common.unreachable, {}, long)).toBeTruthy();
+    expect(screen.getByText(catalog.common.nextTry(2))).toBeTruthy();
 
     const back = await startDevelopmentZone({ tcpPort: port, wsPort: null });
     try {
       await act(async () => timers.advance(1000));
-      expect(screen.getByText(ko.common.nextTry(1))).toBeTruthy();
+      expect(screen.getByText(catalog.common.nextTry(1))).toBeTruthy();
       await act(async () => timers.advance(1000));
       expect(await screen.findByText('device list here', {}, long)).toBeTruthy();
       expect(back.requests.filter((r) => r.payload === 'CHECK')).toHaveLength(1);
@@ -227,9 +227,9 @@ describe('from first start to a confirmed zone', () => {
     renderRoot();
     await waitFor(() => expect(checksFor('DEMO0001')).toHaveLength(1), long);
     await act(async () => timers.advance(5000));
-    expect(await screen.findByText(ko.common.unreachable, {}, long)).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: ko.common.reenterSerial }));
-    expect(await screen.findByText(ko.serial.title, {}, long)).toBeTruthy();
+    expect(await screen.findByText(catalog.common.unreachable, {}, long)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: catalog.common.reenterSerial }));
+    expect(await screen.findByText(catalog.serial.title, {}, long)).toBeTruthy();
     expect(screen.getByTestId('serial-field').props.value).toBe('DEMO0001');
     expect(await AsyncStorage.getItem('serial_number')).toBe('DEMO0001');
   });

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { AppContext, storeZoneFlags, takeFreshConfirmation } from '../config/AppContext';
 import { settings } from '../config/settings';
-import { ko } from '../i18n/ko';
+import { catalog } from '../i18n/catalog';
 import { ensureAppUuid16 } from '../identity/appUuid';
 import { isOnWifi, onConnectivityRegained, probeInternet } from '../platform/connectivity';
 import { readPreference, writePreference } from '../platform/preferences';
@@ -225,7 +225,7 @@ export function useStartFlow(
         await writePreference(serialNumberKey, serial);
       } catch (error) {
         console.log(`Saving the serial failed: ${String(error)}`);
-        notices.show(ko.start.serialNotSaved);
+        notices.show(catalog.start.serialNotSaved);
         return;
       }
       AppContext.zoneSerial = serial;

@@ -346,6 +346,17 @@ const settings = {
 // The widgets' own names.
 const ui = {
   more: '더보기',
+  /** Named in both languages in either, so that an operator who reads only one finds it. */
+  language: {
+    entry: '언어 / Language',
+    names: { ko: '한국어', en: 'English' },
+  },
+  theme: {
+    entry: '화면 테마',
+    system: '시스템',
+    light: '밝게',
+    dark: '어둡게',
+  },
 } as const;
 
 export const ko = { common, codes, start, serial, list, settings, ui } as const;

@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
-import { ko } from '../i18n/ko';
+import { catalog } from '../i18n/catalog';
 import { contrast, hosts, minimumSize, textColour } from '../ui/dialogTesting';
 import { UpdatePrompt } from './list/UpdatePrompt';
 import { ManualLinkDialog } from './settings/ManualLinkDialog';
@@ -22,8 +22,8 @@ const dialogs: {
 }[] = [
   {
     testID: 'update-dialog',
-    name: ko.list.update.title,
-    actions: [ko.list.update.later, ko.list.update.update],
+    name: catalog.list.update.title,
+    actions: [catalog.list.update.later, catalog.list.update.update],
     dismissable: false,
     element: (close) => (
       <UpdatePrompt latestVersion="2.1" appVersion="2.0" onLater={close} onUpdate={close} />
@@ -31,16 +31,16 @@ const dialogs: {
   },
   {
     testID: 'nickname-dialog',
-    name: ko.settings.nickname.title,
-    actions: [ko.common.cancel, ko.common.apply],
+    name: catalog.settings.nickname.title,
+    actions: [catalog.common.cancel, catalog.common.apply],
     dismissable: false,
     // With a nickname, so that the clear button shows too.
     element: (close) => <NicknameDialog initialText="입구" onResult={close} />,
   },
   {
     testID: 'manual-dialog',
-    name: ko.settings.manual.name,
-    actions: [ko.common.close, ko.settings.manual.go],
+    name: catalog.settings.manual.name,
+    actions: [catalog.common.close, catalog.settings.manual.go],
     dismissable: true,
     element: (close) => <ManualLinkDialog visible onClose={close} onGo={close} />,
   },

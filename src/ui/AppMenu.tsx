@@ -2,7 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { ko } from '../i18n/ko';
+import { catalog } from '../i18n/catalog';
 import { DecorativeIcon } from './DecorativeIcon';
 import { moveFocus, useInteraction } from './focus';
 import { controlKey, PopupList } from './PopupList';
@@ -56,7 +56,7 @@ export function AppMenu({ items, testID }: AppMenuProps) {
       <Pressable
         ref={anchor}
         role="button"
-        aria-label={ko.ui.more}
+        aria-label={catalog.ui.more}
         aria-expanded={open}
         {...{ 'aria-haspopup': 'menu' }}
         onPress={() => setStart(0)}
@@ -76,7 +76,7 @@ export function AppMenu({ items, testID }: AppMenuProps) {
         <PopupList
           anchor={anchor}
           kind="menu"
-          label={ko.ui.more}
+          label={catalog.ui.more}
           entries={items}
           startIndex={start}
           align="end"

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { useState, type ReactElement } from 'react';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
-import { ko } from '../i18n/ko';
+import { catalog } from '../i18n/catalog';
 import { AppMenu } from './AppMenu';
 import { Dropdown } from './Dropdown';
 import { keepBackHandlers } from './backTesting';
@@ -114,7 +114,7 @@ describe('the app menu', () => {
     );
     return actions;
   };
-  const button = () => screen.getByRole('button', { name: ko.ui.more });
+  const button = () => screen.getByRole('button', { name: catalog.ui.more });
 
   test('is one button "더보기" that opens a menu of its items', () => {
     renderMenu();
@@ -128,7 +128,7 @@ describe('the app menu', () => {
     expect(button()).toBeExpanded();
     const menu = screen.getByTestId('app-menu-menu');
     expect(menu.props.role).toBe('menu');
-    expect(menu).toHaveAccessibleName(ko.ui.more);
+    expect(menu).toHaveAccessibleName(catalog.ui.more);
     expect(
       within(menu)
         .getAllByRole('menuitem')

@@ -1,13 +1,13 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { ko } from '../i18n/ko';
+import { catalog } from '../i18n/catalog';
 
 /** A page holding only a centred progress indicator. */
 export function LoadingView() {
   return (
     <View style={styles.page} role="main" testID="loading-view">
-      <ActivityIndicator accessibilityLabel={ko.common.loading} />
+      <ActivityIndicator accessibilityLabel={catalog.common.loading} />
     </View>
   );
 }

@@ -2,7 +2,7 @@ import Slider from '@react-native-community/slider';
 import { useLayoutEffect, useRef } from 'react';
 import { Platform, type StyleProp, type ViewStyle } from 'react-native';
 
-import { ko } from '../i18n/ko';
+import { catalog } from '../i18n/catalog';
 import { useAppColors } from './theme';
 
 /** The slider's steps: 0 to 20, each 5% of volume. */
@@ -88,13 +88,13 @@ export function VolumeSlider({
         min: 0,
         max: 100,
         now: percent,
-        text: ko.common.volumePercent(percent),
+        text: catalog.common.volumePercent(percent),
       }}
       // The web build reads only these.
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={percent}
-      aria-valuetext={ko.common.volumePercent(percent)}
+      aria-valuetext={catalog.common.volumePercent(percent)}
       {...keys}
       testID={testID}
     />

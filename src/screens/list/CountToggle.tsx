@@ -2,7 +2,7 @@ import type { ReactNode, Ref } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { ko } from '../../i18n/ko';
+import { catalog } from '../../i18n/catalog';
 import { minTarget } from '../../ui/targets';
 
 export interface CountToggleProps {
@@ -36,7 +36,7 @@ export function CountToggle({
   return (
     <View style={styles.item}>
       <Text variant="bodySmall" aria-hidden>
-        {ko.list.health.separator}
+        {catalog.list.health.separator}
       </Text>
       <Pressable
         ref={ref}

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { ko } from '../../i18n/ko';
+import { catalog } from '../../i18n/catalog';
 import { moveFocus } from '../../ui/focus';
 import type { DeviceRecord } from '../../zone/protocol';
 import { anyCard } from '../shared/deviceRecord';
@@ -109,7 +109,7 @@ export function DeviceListView(props: DeviceListViewProps) {
     // where each level more multiplies what a failed check on it prints.
     body = (
       <View style={centreStyle} testID="device-list-loading">
-        <ActivityIndicator size="large" accessibilityLabel={ko.common.loading} />
+        <ActivityIndicator size="large" accessibilityLabel={catalog.common.loading} />
         {progress !== null && <ReplyProgress percent={progress} />}
       </View>
     );

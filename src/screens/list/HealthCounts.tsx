@@ -2,7 +2,7 @@ import type { Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { ko } from '../../i18n/ko';
+import { catalog } from '../../i18n/catalog';
 import { CountToggle } from './CountToggle';
 import type { DeviceHealth } from './search/deviceSearch';
 
@@ -33,24 +33,24 @@ export function HealthCounts({
       {found !== null && (
         <View style={styles.item}>
           <Text variant="bodySmall" aria-hidden>
-            {ko.list.health.separator}
+            {catalog.list.health.separator}
           </Text>
           <Text variant="bodySmall" testID="search-found">
-            {ko.list.health.searchFound(found.online + found.offline)}
+            {catalog.list.health.searchFound(found.online + found.offline)}
           </Text>
         </View>
       )}
       <View style={styles.item}>
         <Text variant="bodySmall" aria-hidden>
-          {ko.list.health.separator}
+          {catalog.list.health.separator}
         </Text>
         <Text variant="bodySmall" testID="online-count">
-          {ko.list.health.online(health.online)}
+          {catalog.list.health.online(health.online)}
         </Text>
       </View>
       <CountToggle
         ref={ref}
-        label={ko.list.health.offlineOnlyToggle(health.offline)}
+        label={catalog.list.health.offlineOnlyToggle(health.offline)}
         on={offlineOnly}
         // Nothing to show alone; once on, it stays available to turn off.
         disabled={!onToggle || (health.offline === 0 && !offlineOnly)}
@@ -63,7 +63,7 @@ export function HealthCounts({
             color: health.offline > 0 ? theme.colors.error : theme.colors.onSurfaceVariant,
           }}
         >
-          {ko.list.health.offline(health.offline)}
+          {catalog.list.health.offline(health.offline)}
         </Text>
       </CountToggle>
     </>

@@ -10,7 +10,7 @@ import { startDevelopmentZone, type DevelopmentZone } from '../../../tools/zone'
 import { AppContext, resetAppContext } from '../../config/AppContext';
 import { settings } from '../../config/settings';
 import { zoneReplyTopic } from '../../zone/protocol';
-import { ko } from '../../i18n/ko';
+import { catalog } from '../../i18n/catalog';
 import { DeviceListView } from './DeviceListView';
 import { HomeScreen } from './HomeScreen';
 import { replyProgressAfterMs, replyProgressPercent } from './loadState';
@@ -152,15 +152,15 @@ describe('the device list of a demo zone', () => {
     expect(await nthRequest(1)).toBe('LOAD_DEVICE_LIST/0/0');
     expect(screen.getByText('UUID: ' + AppContext.appUuidDisplay)).toBeTruthy();
     expect(screen.getByTestId('zone-serial').props.children).toBe('DEMO0001');
-    expect(screen.getByLabelText(ko.list.home.refresh)).toBeTruthy();
+    expect(screen.getByLabelText(catalog.list.home.refresh)).toBeTruthy();
     expect(screen.getAllByTestId('device-card').length).toBeGreaterThan(3);
     expect(screen.getAllByTestId('group-heading').length).toBeGreaterThan(1);
-    expect(screen.getAllByLabelText(ko.common.online).length).toBeGreaterThan(0);
-    expect(screen.getAllByLabelText(ko.common.offline).length).toBeGreaterThan(0);
-    expect(screen.queryByText(ko.list.update.title)).toBeNull();
+    expect(screen.getAllByLabelText(catalog.common.online).length).toBeGreaterThan(0);
+    expect(screen.getAllByLabelText(catalog.common.offline).length).toBeGreaterThan(0);
+    expect(screen.queryByText(catalog.list.update.title)).toBeNull();
     fireEvent.press(screen.getByTestId('family-dropdown'));
     expect(await screen.findAllByRole('option')).toHaveLength(4);
-    for (const entry of Object.values(ko.codes.families)) {
+    for (const entry of Object.values(catalog.codes.families)) {
       expect(screen.getByRole('option', { name: entry })).toBeTruthy();
     }
     expect(screen.queryByTestId('detail-dropdown')).toBeNull();
@@ -173,33 +173,33 @@ describe('the device list of a demo zone', () => {
     renderHome();
     await listShown();
     fireEvent.press(screen.getByTestId('family-dropdown'));
-    await screen.findByRole('option', { name: ko.codes.families.all });
+    await screen.findByRole('option', { name: catalog.codes.families.all });
     expect(screen.getAllByRole('option')).toHaveLength(1);
   });
 
   test('family and detail choices reload with their codes; a family change resets the detail', async () => {
     renderHome();
     await listShown();
-    await choose('family-dropdown', ko.codes.families.tobrin);
+    await choose('family-dropdown', catalog.codes.families.tobrin);
     expect(await nthRequest(2)).toBe('LOAD_DEVICE_LIST/2/0');
     await listShown();
     expect(screen.getByTestId('detail-dropdown')).toBeTruthy();
-    await choose('detail-dropdown', ko.codes.tobrinDetails.ambulance);
+    await choose('detail-dropdown', catalog.codes.tobrinDetails.ambulance);
     expect(await nthRequest(3)).toBe('LOAD_DEVICE_LIST/2/2');
     await listShown();
-    await choose('family-dropdown', ko.codes.families.velmarChallenge);
+    await choose('family-dropdown', catalog.codes.families.velmarChallenge);
     expect(await nthRequest(4)).toBe('LOAD_DEVICE_LIST/1/0');
     await listShown();
-    await choose('detail-dropdown', ko.codes.challengeDetails.things);
+    await choose('detail-dropdown', catalog.codes.challengeDetails.things);
     expect(await nthRequest(5)).toBe('LOAD_DEVICE_LIST/1/2');
     await listShown();
-    await choose('family-dropdown', ko.codes.families.tobrin);
+    await choose('family-dropdown', catalog.codes.families.tobrin);
     expect(await nthRequest(6)).toBe('LOAD_DEVICE_LIST/2/0');
     await listShown();
     expect(screen.getByTestId('detail-dropdown').props.accessibilityLabel).toBe(
-      `${ko.list.home.detail} ${ko.codes.tobrinDetails.all}`,
+      `${catalog.list.home.detail} ${catalog.codes.tobrinDetails.all}`,
     );
-    await choose('family-dropdown', ko.codes.families.velmar);
+    await choose('family-dropdown', catalog.codes.families.velmar);
     expect(await nthRequest(7)).toBe('LOAD_DEVICE_LIST/3/0');
     await listShown();
     expect(screen.queryByTestId('detail-dropdown')).toBeNull();
@@ -217,7 +217,7 @@ describe('the device list of a demo zone', () => {
     AppContext.zoneSerial = 'DEMOEMPTY';
     renderHome();
     await listShown();
-    expect(screen.getByText(ko.list.area.empty)).toBeTruthy();
+    expect(screen.getByText(catalog.list.area.empty)).toBeTruthy();
   });
 });
 
@@ -258,35 +258,39 @@ describe('scripted replies', () => {
   });
 
   test.each([
-    ['1', ko.common.online],
-    [' 1', ko.common.offline],
-    ['0', ko.common.offline],
-    ['', ko.common.offline],
+    ['1', catalog.common.online],
+    [' 1', catalog.common.offline],
+    ['0', catalog.common.offline],
+    ['', catalog.common.offline],
   ])('online flag %j shows %s', async (flag, label) => {
     renderHome();
     await reply(record({ 0: 'G', 1: '2', 2: 'M1', 4: '1', 9: flag }));
     await listShown();
     expect(screen.getByLabelText(label)).toBeTruthy();
     expect(
-      screen.getAllByTestId(label === ko.common.online ? 'online-icon' : 'offline-icon'),
+      screen.getAllByTestId(label === catalog.common.online ? 'online-icon' : 'offline-icon'),
     ).toHaveLength(1);
   });
 
   test.each([
-    ['12 fields', record({ 0: 'G', 1: '3', 2: 'M1', 4: '1' }, 12), ko.codes.deviceKinds.velmar],
+    [
+      '12 fields',
+      record({ 0: 'G', 1: '3', 2: 'M1', 4: '1' }, 12),
+      catalog.codes.deviceKinds.velmar,
+    ],
     ['13 fields with a nickname', record({ 0: 'G', 1: '3', 2: 'M1', 12: '로비' }, 13), '로비'],
     [
       'a blank nickname',
       record({ 0: 'G', 1: '1', 2: 'M1', 4: '2', 12: '   ' }),
-      ko.codes.deviceKinds.velmarWall,
+      catalog.codes.deviceKinds.velmarWall,
     ],
     [
       'spaces around',
       record({ 0: 'G', 1: '2', 2: 'M1', 4: '7', 12: '  정문 표지  ' }),
       '정문 표지',
     ],
-    ['a short type 1 record', 'G/1/MAC9', ko.codes.deviceKinds.velmarWall],
-    ['a two-field type 2 record', 'G/2', ko.codes.deviceKinds.tobrinTrafficSign],
+    ['a short type 1 record', 'G/1/MAC9', catalog.codes.deviceKinds.velmarWall],
+    ['a two-field type 2 record', 'G/2', catalog.codes.deviceKinds.tobrinTrafficSign],
   ])('the title with %s', async (_name, text, title) => {
     renderHome();
     await reply(text);
@@ -299,7 +303,7 @@ describe('scripted replies', () => {
     renderHome();
     await reply('G/4/M1|');
     await listShown();
-    expect(screen.getByText(ko.list.area.empty)).toBeTruthy();
+    expect(screen.getByText(catalog.list.area.empty)).toBeTruthy();
   });
 });
 
@@ -326,9 +330,9 @@ describe('the update prompt', () => {
     await listShown();
     await frameDrawn();
     if (latest === null) {
-      expect(screen.queryByText(ko.list.update.title)).toBeNull();
+      expect(screen.queryByText(catalog.list.update.title)).toBeNull();
     } else {
-      expect(await screen.findByText(ko.list.update.title)).toBeTruthy();
+      expect(await screen.findByText(catalog.list.update.title)).toBeTruthy();
       expect(screen.getByText(latest)).toBeTruthy();
       expect(screen.getByText('2.0')).toBeTruthy();
     }
@@ -340,10 +344,10 @@ describe('the update prompt', () => {
     await reply(record({ 0: 'G', 1: '3', 15: versions.appVersion }));
     await listShown();
     await frameDrawn();
-    expect(screen.queryByText(ko.list.update.title)).toBeNull();
-    fireEvent.press(screen.getByLabelText(ko.list.home.refresh));
+    expect(screen.queryByText(catalog.list.update.title)).toBeNull();
+    fireEvent.press(screen.getByLabelText(catalog.list.home.refresh));
     await reply(record({ 0: 'G', 1: '3', 15: `${versions.appVersion}.1` }), 2);
-    expect(await screen.findByText(ko.list.update.title)).toBeTruthy();
+    expect(await screen.findByText(catalog.list.update.title)).toBeTruthy();
     expect(screen.getByText(versions.appVersion)).toBeTruthy();
   });
 
@@ -352,27 +356,27 @@ describe('the update prompt', () => {
     await reply(record({ 0: 'G', 1: '3', 15: '2.0' }));
     await listShown();
     await frameDrawn();
-    expect(screen.queryByText(ko.list.update.title)).toBeNull();
-    fireEvent.press(screen.getByLabelText(ko.list.home.refresh));
+    expect(screen.queryByText(catalog.list.update.title)).toBeNull();
+    fireEvent.press(screen.getByLabelText(catalog.list.home.refresh));
     await reply(record({ 0: 'G', 1: '3', 15: '2.1' }), 2);
-    expect(await screen.findByText(ko.list.update.title)).toBeTruthy();
+    expect(await screen.findByText(catalog.list.update.title)).toBeTruthy();
   });
 
   test('"나중에" closes it for the life of the screen', async () => {
     renderHome();
     await reply(record({ 0: 'G', 1: '3', 15: '2.1' }));
-    await screen.findByText(ko.list.update.title);
+    await screen.findByText(catalog.list.update.title);
     await act(async () => {
-      fireEvent.press(screen.getByText(ko.list.update.later));
+      fireEvent.press(screen.getByText(catalog.list.update.later));
     });
-    await waitFor(() => expect(screen.queryByText(ko.list.update.title)).toBeNull(), {
+    await waitFor(() => expect(screen.queryByText(catalog.list.update.title)).toBeNull(), {
       timeout: 5000,
     });
-    fireEvent.press(screen.getByLabelText(ko.list.home.refresh));
+    fireEvent.press(screen.getByLabelText(catalog.list.home.refresh));
     await reply(record({ 0: 'G', 1: '3', 15: '2.2' }), 2);
     await listShown();
     await frameDrawn();
-    expect(screen.queryByText(ko.list.update.title)).toBeNull();
+    expect(screen.queryByText(catalog.list.update.title)).toBeNull();
   });
 
   test('"업데이트" closes the dialog, then opens the download address outside the app', async () => {
@@ -381,12 +385,12 @@ describe('the update prompt', () => {
       .mockImplementation(() => Promise.reject(new Error('no browser')));
     renderHome();
     await reply(record({ 0: 'G', 1: '3', 15: '2.1' }));
-    await screen.findByText(ko.list.update.title);
+    await screen.findByText(catalog.list.update.title);
     await act(async () => {
-      fireEvent.press(screen.getByText(ko.list.update.update));
+      fireEvent.press(screen.getByText(catalog.list.update.update));
     });
     expect(openURL).toHaveBeenCalledWith(settings.updateDownloadUrl);
-    await waitFor(() => expect(screen.queryByText(ko.list.update.title)).toBeNull(), {
+    await waitFor(() => expect(screen.queryByText(catalog.list.update.title)).toBeNull(), {
       timeout: 5000,
     });
     openURL.mockRestore();
@@ -403,9 +407,9 @@ describe('failures and mends', () => {
     try {
       renderHome();
       await listShown();
-      await waitFor(() => expect(screen.getAllByText(ko.common.unreachable)).toHaveLength(1));
-      expect(screen.getByRole('button', { name: ko.common.retry })).toBeTruthy();
-      expect(screen.queryByText(ko.list.area.empty)).toBeNull();
+      await waitFor(() => expect(screen.getAllByText(catalog.common.unreachable)).toHaveLength(1));
+      expect(screen.getByRole('button', { name: catalog.common.retry })).toBeTruthy();
+      expect(screen.queryByText(catalog.list.area.empty)).toBeNull();
       const lines = log.mock.calls.map((call) => String(call[0]));
       expect(lines.filter((line) => line.startsWith('MQTT connect failed: '))).toHaveLength(1);
     } finally {
@@ -418,11 +422,11 @@ describe('failures and mends', () => {
     renderHome();
     await reply(Uint8Array.of(0x47, 0x2f, 0xff, 0xfe));
     await listShown();
-    await waitFor(() => expect(screen.getAllByText(ko.list.area.loadFailed)).toHaveLength(1));
+    await waitFor(() => expect(screen.getAllByText(catalog.list.area.loadFailed)).toHaveLength(1));
     await waitFor(() => expect(zone.broker.aedes.connectedClients).toBe(0));
     // The refresh action is the way back.
     zone.setServerPaused(false);
-    fireEvent.press(screen.getByLabelText(ko.list.home.refresh));
+    fireEvent.press(screen.getByLabelText(catalog.list.home.refresh));
     await nthRequest(2);
     await waitFor(() => expect(screen.getAllByTestId('device-card').length).toBeGreaterThan(3));
   });
@@ -431,12 +435,12 @@ describe('failures and mends', () => {
     renderHome();
     await listShown();
     zone.setServerPaused(true);
-    await choose('family-dropdown', ko.codes.families.tobrin);
+    await choose('family-dropdown', catalog.codes.families.tobrin);
     expect(await nthRequest(2)).toBe('LOAD_DEVICE_LIST/2/0');
     // The refresh action stays available while a run waits, and each press overtakes the run.
     // Replies carry no request id: the newest asks only once the open request is answered.
-    fireEvent.press(screen.getByLabelText(ko.list.home.refresh));
-    fireEvent.press(screen.getByLabelText(ko.list.home.refresh));
+    fireEvent.press(screen.getByLabelText(catalog.list.home.refresh));
+    fireEvent.press(screen.getByLabelText(catalog.list.home.refresh));
     await frameDrawn();
     expect(listRequests()).toHaveLength(2);
 
@@ -451,7 +455,7 @@ describe('failures and mends', () => {
     expect(await screen.findByText('NEWEST')).toBeTruthy();
     expect(listRequests()).toHaveLength(3);
     expect(screen.getByTestId('family-dropdown').props.accessibilityLabel).toBe(
-      `${ko.list.home.family} ${ko.codes.families.tobrin}`,
+      `${catalog.list.home.family} ${catalog.codes.families.tobrin}`,
     );
   });
 
@@ -469,9 +473,11 @@ describe('failures and mends', () => {
         </NavigationContainer>
       </PaperProvider>,
     );
-    expect(await screen.findByText(ko.list.area.unknownZone, {}, { timeout: 5000 })).toBeTruthy();
-    expect(screen.queryByText(ko.list.area.empty)).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: ko.common.reenterSerial }));
+    expect(
+      await screen.findByText(catalog.list.area.unknownZone, {}, { timeout: 5000 }),
+    ).toBeTruthy();
+    expect(screen.queryByText(catalog.list.area.empty)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: catalog.common.reenterSerial }));
     expect(reenter).toHaveBeenCalledTimes(1);
   });
 });
@@ -482,7 +488,7 @@ describe('reloading', () => {
     renderHome();
     await reply(record({ 0: 'G', 1: '2', 2: 'FIRST', 9: '1' }));
     expect(await screen.findByText('FIRST')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText(ko.list.home.refresh));
+    fireEvent.press(screen.getByLabelText(catalog.list.home.refresh));
     await nthRequest(2);
     // Loading, and the cards the operator was on are still there.
     expect(screen.getByTestId('device-list-loading')).toBeTruthy();
@@ -493,7 +499,7 @@ describe('reloading', () => {
     expect(screen.getAllByTestId('device-card')).toHaveLength(1);
     expect(within(screen.getByTestId('gone-card')).getByText('FIRST')).toBeTruthy();
 
-    await choose('family-dropdown', ko.codes.families.tobrin);
+    await choose('family-dropdown', catalog.codes.families.tobrin);
     await nthRequest(3);
     expect(screen.queryByText('SECOND')).toBeNull();
     expect(screen.getByTestId('device-list-loading')).toBeTruthy();
@@ -510,9 +516,9 @@ describe('a network that comes and goes', () => {
     await closed.close();
     renderHome();
     await listShown();
-    expect(await screen.findByText(ko.common.unreachable)).toBeTruthy();
+    expect(await screen.findByText(catalog.common.unreachable)).toBeTruthy();
     // The list area says it once, with its own retry; no notice repeats it.
-    expect(screen.getAllByText(ko.common.unreachable)).toHaveLength(1);
+    expect(screen.getAllByText(catalog.common.unreachable)).toHaveLength(1);
     appTestBroker.port = zone.broker.tcpPort;
   }
   const netInfoListeners = () =>
@@ -544,7 +550,7 @@ describe('a network that comes and goes', () => {
 
   test('"다시 시도" in the list area loads again', async () => {
     await failedLoad();
-    fireEvent.press(screen.getByRole('button', { name: ko.common.retry }));
+    fireEvent.press(screen.getByRole('button', { name: catalog.common.retry }));
     await nthRequest(1);
     await waitFor(() => expect(screen.getAllByTestId('device-card').length).toBeGreaterThan(3));
   });
@@ -571,7 +577,7 @@ describe('a network that comes and goes', () => {
   const failures: Record<string, () => Promise<string>> = {
     'no connection': async () => {
       await failedLoad();
-      return ko.common.unreachable;
+      return catalog.common.unreachable;
     },
     'no reply': async () => {
       zone.setServerPaused(true);
@@ -579,14 +585,14 @@ describe('a network that comes and goes', () => {
       await nthRequest(1);
       await act(async () => (appTestBroker.timers as ManualTimers).advance(10_000));
       zone.setServerPaused(false);
-      return ko.list.area.loadFailed;
+      return catalog.list.area.loadFailed;
     },
     'a reply that is not UTF-8': async () => {
       zone.setServerPaused(true);
       renderHome();
       await reply(Uint8Array.of(0x41, 0xc3, 0x28));
       zone.setServerPaused(false);
-      return ko.list.area.loadFailed;
+      return catalog.list.area.loadFailed;
     },
   };
   const ways: Record<string, () => Promise<void>> = {
@@ -713,7 +719,7 @@ const wallClock = (at: Date) => `${twoDigits(at.getHours())}:${twoDigits(at.getM
 function expectListAge(since: Date, prefix = '') {
   const times = new Set([wallClock(since), wallClock(new Date())]);
   const age = String(screen.getByTestId('list-age').props.children);
-  expect([...times].map((time) => `${prefix}${ko.list.area.updatedAt(time)}`)).toContain(age);
+  expect([...times].map((time) => `${prefix}${catalog.list.area.updatedAt(time)}`)).toContain(age);
 }
 
 describe('a large reply on a slow network', () => {
@@ -742,7 +748,7 @@ describe('a large reply on a slow network', () => {
   async function progressThenList(mark: string) {
     const bar = await screen.findByRole(
       'progressbar',
-      { name: ko.list.area.receiving },
+      { name: catalog.list.area.receiving },
       { timeout: 5000 },
     );
     const now = bar.props.accessibilityValue.now as number;
@@ -751,7 +757,9 @@ describe('a large reply on a slow network', () => {
     // The same value where the web build looks for it.
     expect(bar.props['aria-valuenow']).toBe(now);
     const text = screen.getByTestId('reply-progress-text');
-    expect(String(text.props.children)).toMatch(new RegExp(`^${ko.list.area.receiving} \\d?0%$`));
+    expect(String(text.props.children)).toMatch(
+      new RegExp(`^${catalog.list.area.receiving} \\d?0%$`),
+    );
     expect(text.props['aria-live']).toBe('polite');
     await waitFor(() => expect(screen.queryByTestId('reply-progress')).toBeNull(), {
       timeout: 5000,
@@ -764,7 +772,7 @@ describe('a large reply on a slow network', () => {
     renderHome();
     await reply(large('FIRST'));
     await progressThenList('FIRST');
-    fireEvent.press(screen.getByLabelText(ko.list.home.refresh));
+    fireEvent.press(screen.getByLabelText(catalog.list.home.refresh));
     await reply(large('SECOND'), 2);
     // The cards of the first list stay while the second comes.
     await screen.findByTestId('reply-progress', {}, { timeout: 5000 });
@@ -793,7 +801,7 @@ describe('what the list says of itself', () => {
       await listShown();
       expect(screen.getByText(serial)).toBeTruthy();
       expectListAge(since);
-      fireEvent.press(screen.getByLabelText(ko.list.home.refresh));
+      fireEvent.press(screen.getByLabelText(catalog.list.home.refresh));
       await nthRequest(2);
       await listShown();
       expectListAge(since);
@@ -837,10 +845,10 @@ describe('a zone that goes away and comes back', () => {
     const cards = screen.getAllByTestId('device-card').length;
     const fetched = String(screen.getByTestId('list-age').props.children);
     await stopZone();
-    fireEvent.press(screen.getByLabelText(ko.list.home.refresh));
-    expect(await screen.findByText(ko.common.unreachable)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText(catalog.list.home.refresh));
+    expect(await screen.findByText(catalog.common.unreachable)).toBeTruthy();
     expect(String(screen.getByTestId('list-age').props.children)).toBe(
-      ko.list.area.staleAge(fetched),
+      catalog.list.area.staleAge(fetched),
     );
     expect(screen.getAllByTestId('device-card')).toHaveLength(cards);
 
@@ -863,7 +871,7 @@ describe('a zone that goes away and comes back', () => {
     await waitFor(() => expect(screen.queryByTestId('stale-notice')).toBeNull(), { timeout: 5000 });
     await listShown();
     expectListAge(since);
-    expect(screen.queryByText(ko.common.unreachable)).toBeNull();
+    expect(screen.queryByText(catalog.common.unreachable)).toBeNull();
     expect(screen.queryByTestId('next-try')).toBeNull();
     expect(clock.pending).toBe(0);
   });
@@ -871,17 +879,17 @@ describe('a zone that goes away and comes back', () => {
   test('a first load that fails keeps its failure view; "다시 시도" tries at once and starts the pauses over', async () => {
     await stopZone();
     renderHome();
-    expect(await screen.findByText(ko.common.unreachable)).toBeTruthy();
+    expect(await screen.findByText(catalog.common.unreachable)).toBeTruthy();
     expect(screen.queryByTestId('list-age')).toBeNull();
     expect(screen.queryByTestId('stale-notice')).toBeNull();
     expect(screen.getByText(nextTryText(2))).toBeTruthy();
     await advance(2000);
     await failedAgain(2, 4);
-    fireEvent.press(screen.getByRole('button', { name: ko.common.retry }));
+    fireEvent.press(screen.getByRole('button', { name: catalog.common.retry }));
     await failedAgain(3, 2);
 
     await restartZone();
-    fireEvent.press(screen.getByRole('button', { name: ko.common.retry }));
+    fireEvent.press(screen.getByRole('button', { name: catalog.common.retry }));
     await waitFor(() => expect(screen.getAllByTestId('device-card').length).toBeGreaterThan(3));
     expect(clock.pending).toBe(0);
   });
@@ -904,12 +912,12 @@ describe('a zone that goes away and comes back', () => {
       renderHome();
       await listShown();
       offline();
-      fireEvent.press(screen.getByLabelText(ko.list.home.refresh));
+      fireEvent.press(screen.getByLabelText(catalog.list.home.refresh));
     } else {
       offline();
       renderHome();
     }
-    expect(await screen.findByText(offlineText)).toBeTruthy();
+    expect(await screen.findByText(offlineText())).toBeTruthy();
     // Nothing went out: no request, not even a connection.
     expect(listRequests()).toHaveLength(listFirst ? 1 : 0);
     expect(connectFailures()).toBe(0);
@@ -922,7 +930,7 @@ describe('searching the loaded list, and its health', () => {
   // A list that has just been filtered has batches of cards waiting on timers that end with it.
   afterEach(() => screen.unmount());
 
-  const field = () => screen.getByLabelText(ko.list.search.label);
+  const field = () => screen.getByLabelText(catalog.list.search.label);
   const type = (text: string) =>
     act(async () => {
       fireEvent.changeText(field(), text);
@@ -939,17 +947,17 @@ describe('searching the loaded list, and its health', () => {
     await listShown();
     await type('벨');
     expect(titles()).toEqual([
-      ko.codes.deviceKinds.velmarWall,
+      catalog.codes.deviceKinds.velmarWall,
       '안내 벨마르',
       '주차장 벨마르',
-      ko.codes.deviceKinds.velmarFloor,
+      catalog.codes.deviceKinds.velmarFloor,
     ]);
     expect(texts('group-heading')).toEqual(['1층 로비', '주차장']);
     await type(' a0b1c2-00-00-0E ');
     expect(titles()).toEqual(['구급차 대기']);
     expect(listRequests()).toHaveLength(1);
 
-    fireEvent.press(screen.getByLabelText(ko.list.home.refresh));
+    fireEvent.press(screen.getByLabelText(catalog.list.home.refresh));
     await nthRequest(2);
     await listShown();
     expect(field().props.value).toBe(' a0b1c2-00-00-0E ');
@@ -963,14 +971,14 @@ describe('searching the loaded list, and its health', () => {
     expect(titles()).toEqual([
       '주차장 벨마르',
       '구급차 대기',
-      ko.codes.deviceKinds.velmarFloor,
-      ko.codes.deviceKinds.tobrinPolice,
+      catalog.codes.deviceKinds.velmarFloor,
+      catalog.codes.deviceKinds.tobrinPolice,
     ]);
-    await choose('family-dropdown', ko.codes.families.tobrin);
+    await choose('family-dropdown', catalog.codes.families.tobrin);
     expect(await nthRequest(2)).toBe('LOAD_DEVICE_LIST/2/0');
     await listShown();
     await waitFor(() =>
-      expect(titles()).toEqual(['구급차 대기', ko.codes.deviceKinds.tobrinPolice]),
+      expect(titles()).toEqual(['구급차 대기', catalog.codes.deviceKinds.tobrinPolice]),
     );
     expect(field().props.value).toBe('주차장');
     expect(listRequests()).toHaveLength(2);
@@ -980,47 +988,50 @@ describe('searching the loaded list, and its health', () => {
     renderHome();
     await listShown();
     await type('없는 장치');
-    expect(screen.getByText(ko.list.search.noMatch)).toBeTruthy();
+    expect(screen.getByText(catalog.list.search.noMatch)).toBeTruthy();
     expect(screen.queryAllByTestId('device-card')).toHaveLength(0);
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: ko.list.search.clearSearch }));
+      fireEvent.press(screen.getByRole('button', { name: catalog.list.search.clearSearch }));
     });
     expect(field().props.value).toBe('');
-    expect(screen.queryByText(ko.list.search.noMatch)).toBeNull();
+    expect(screen.queryByText(catalog.list.search.noMatch)).toBeNull();
     expect(screen.getAllByTestId('device-card').length).toBeGreaterThan(3);
   });
 
   test('the counts of the list and its groups; the offline count shows only those, then all', async () => {
     renderHome();
     await listShown();
-    expect(texts('online-count')).toEqual([ko.list.health.online(12)]);
+    expect(texts('online-count')).toEqual([catalog.list.health.online(12)]);
     // The first screenful: the fourth group is further down.
     expect(texts('group-count')).toEqual([
-      ko.list.group.headingCount(ko.list.group.count(4)),
-      ko.list.group.headingCount(ko.list.group.countWithOffline(4, 2)),
-      ko.list.group.headingCount(ko.list.group.count(3)),
+      catalog.list.group.headingCount(catalog.list.group.count(4)),
+      catalog.list.group.headingCount(catalog.list.group.countWithOffline(4, 2)),
+      catalog.list.group.headingCount(catalog.list.group.count(3)),
     ]);
     const toggle = (selected: boolean) =>
-      screen.getByRole('button', { name: ko.list.health.offlineOnlyToggle(3), selected });
+      screen.getByRole('button', { name: catalog.list.health.offlineOnlyToggle(3), selected });
     await act(async () => {
       fireEvent.press(toggle(false));
     });
-    expect(titles()).toEqual(['솔로 2', ko.codes.deviceKinds.tobrinAmbulance, '구급차 대기']);
+    expect(titles()).toEqual(['솔로 2', catalog.codes.deviceKinds.tobrinAmbulance, '구급차 대기']);
     expect(texts('group-heading')).toEqual(['2층 체험관', '주차장']);
     // What is shown of each group's whole.
     expect(texts('group-count')).toEqual([
-      ko.list.group.headingCount(ko.list.group.countOfAll(2, 4)),
-      ko.list.group.headingCount(ko.list.group.countOfAll(1, 4)),
+      catalog.list.group.headingCount(catalog.list.group.countOfAll(2, 4)),
+      catalog.list.group.headingCount(catalog.list.group.countOfAll(1, 4)),
     ]);
     // The counts stay the zone's while a search is typed, with what it found before them and the
     // toggle's choice kept.
     await type('주차장');
-    expect(texts('online-count')).toEqual([ko.list.health.online(12)]);
-    expect(texts('search-found')).toEqual([ko.list.health.searchFound(4)]);
+    expect(texts('online-count')).toEqual([catalog.list.health.online(12)]);
+    expect(texts('search-found')).toEqual([catalog.list.health.searchFound(4)]);
     expect(titles()).toEqual(['구급차 대기']);
     await act(async () => {
       fireEvent.press(
-        screen.getByRole('button', { name: ko.list.health.offlineOnlyToggle(3), selected: true }),
+        screen.getByRole('button', {
+          name: catalog.list.health.offlineOnlyToggle(3),
+          selected: true,
+        }),
       );
     });
     expect(titles()).toHaveLength(4);
@@ -1056,12 +1067,12 @@ describe('searching the loaded list, and its health', () => {
         />
       </PaperProvider>,
     );
-    const actions = screen.getAllByRole('button', { name: ko.list.group.volume });
+    const actions = screen.getAllByRole('button', { name: catalog.list.group.volume });
     expect(actions).toHaveLength(3);
     fireEvent.press(actions[0]);
     fireEvent.press(actions[2]);
     await act(async () => search.setText('m1'));
-    fireEvent.press(screen.getByRole('button', { name: ko.list.group.volume }));
+    fireEvent.press(screen.getByRole('button', { name: catalog.list.group.volume }));
     expect(
       onGroupVolume.mock.calls.map(([group, records]) => [
         group,

@@ -4,10 +4,11 @@ import { Appbar, Text, Tooltip, useTheme } from 'react-native-paper';
 
 import { AppContext } from '../../config/AppContext';
 import { appVersion, settings } from '../../config/settings';
-import { ko } from '../../i18n/ko';
+import { catalog } from '../../i18n/catalog';
 import { openExternally } from '../../platform/urls';
 import { AppDialog } from '../../ui/AppDialog';
 import { AppMenu } from '../../ui/AppMenu';
+import { usePreferencesMenu } from '../shared/usePreferencesMenu';
 import { Dropdown } from '../../ui/Dropdown';
 import { ScreenMain } from '../../ui/ScreenMain';
 import { targetStyles } from '../../ui/targets';
@@ -22,13 +23,14 @@ import { PendingDialog } from './pending/PendingDialog';
 import { UpdatePrompt } from './UpdatePrompt';
 import { useDeviceList } from './useDeviceList';
 
-const texts = ko.list.home;
+const texts = catalog.list.home;
 
-const sortLabels: Record<SortOrder, string> = {
-  group: ko.list.sort.byGroup,
-  name: ko.list.sort.byName,
-  state: ko.list.sort.byState,
+const sortTexts: Record<SortOrder, 'byGroup' | 'byName' | 'byState'> = {
+  group: 'byGroup',
+  name: 'byName',
+  state: 'byState',
 };
+const sortLabel = (order: SortOrder) => catalog.list.sort[sortTexts[order]];
 
 export interface HomeScreenProps {
   /** Opens serial entry with the stored serial filled in. */
@@ -46,6 +48,7 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
   const [listingPending, setListingPending] = useState(false);
   const groupVolume = useGroupVolumeTarget();
   const sort = useSortSetting();
+  const preferences = usePreferencesMenu();
   // What the list draws now, for "전체 볼륨" over what the operator sees.
   const shownNow = useRef<DeviceRecord[]>([]);
   const onShown = useCallback((records: DeviceRecord[]) => {
@@ -102,7 +105,7 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
             // The zone on screen, under the app's name: an operator of several zones sees which.
             <View>
               <Text variant="titleLarge" role="heading" aria-level={1} numberOfLines={1}>
-                {ko.common.appTitle}
+                {catalog.common.appTitle}
               </Text>
               {AppContext.zoneSerial !== undefined && (
                 <Text
@@ -137,7 +140,7 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
                 ]
               : []),
             {
-              label: ko.list.groupVolume.wholeZone,
+              label: catalog.list.groupVolume.wholeZone,
               onPress: () => openVolume(null, shownNow.current),
               testID: 'zone-volume',
             },
@@ -147,6 +150,7 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
               onPress: list.autoRefresh.toggle,
               testID: 'auto-refresh',
             },
+            ...preferences.items,
           ]}
           testID="home-menu"
         />
@@ -154,7 +158,7 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
       {/* The filters stay through every load, so that focus stays where the operator put it. */}
       <View style={styles.body}>
         <Text variant="bodyMedium" style={styles.uuid}>
-          {ko.common.uuid(AppContext.appUuidDisplay)}
+          {catalog.common.uuid(AppContext.appUuidDisplay)}
         </Text>
         <View style={styles.filters}>
           <Dropdown
@@ -176,11 +180,11 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
             />
           )}
           <Dropdown
-            label={ko.list.sort.label}
-            value={sortLabels[sort.order]}
-            options={sortOrders.map((order) => sortLabels[order])}
+            label={catalog.list.sort.label}
+            value={sortLabel(sort.order)}
+            options={sortOrders.map(sortLabel)}
             onSelect={(label) => {
-              const order = sortOrders.find((each) => sortLabels[each] === label);
+              const order = sortOrders.find((each) => sortLabel(each) === label);
               if (order) sort.choose(order);
             }}
             testID="sort-dropdown"
@@ -216,7 +220,7 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
         title={texts.changeSerial}
         onDismiss={() => setConfirmingChange(false)}
         actions={[
-          { label: ko.common.cancel, onPress: () => setConfirmingChange(false) },
+          { label: catalog.common.cancel, onPress: () => setConfirmingChange(false) },
           {
             label: texts.change,
             emphasis: true,
@@ -251,6 +255,7 @@ export function HomeScreen({ onReenterSerial, onChangeSerial }: HomeScreenProps 
         onLater={list.closeUpdatePrompt}
         onUpdate={onUpdate}
       />
+      {preferences.dialogs}
       {list.pending.noticeHost}
     </ScreenMain>
   );

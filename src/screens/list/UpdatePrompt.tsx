@@ -1,12 +1,12 @@
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { ko } from '../../i18n/ko';
+import { catalog } from '../../i18n/catalog';
 import { AppDialog } from '../../ui/AppDialog';
 import { appColors, useAppColors } from '../../ui/theme';
 import { Field, type DeviceRecord } from '../../zone/protocol';
 
-const texts = ko.list.update;
+const texts = catalog.list.update;
 
 /**
  * The version advertised by the first record that names one other than `appVersion`, or null.

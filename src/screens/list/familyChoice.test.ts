@@ -1,9 +1,9 @@
-import { ko } from '../../i18n/ko';
+import { catalog } from '../../i18n/catalog';
 import { challengeDetailOptions, listRequestCodes, tobrinDetailOptions } from './familyChoice';
 
-const family = ko.codes.families;
-const challenge = ko.codes.challengeDetails;
-const tobrin = ko.codes.tobrinDetails;
+const family = catalog.codes.families;
+const challenge = catalog.codes.challengeDetails;
+const tobrin = catalog.codes.tobrinDetails;
 
 describe('family code and detail index of the device list request', () => {
   test.each([

@@ -1,15 +1,15 @@
 // The family and detail drop-downs show texts; the device list request wants the zone's codes.
-import { ko } from '../../i18n/ko';
+import { catalog } from '../../i18n/catalog';
 import { challengeDetails, detailIndex, familyCode, tobrinDetails } from '../../zone/codes';
 
-export const familyLabels = ko.codes.families;
+export const familyLabels = catalog.codes.families;
 
 export const challengeDetailOptions: string[] = challengeDetails.map(
-  (detail) => ko.codes.challengeDetails[detail],
+  (detail) => catalog.codes.challengeDetails[detail],
 );
 
 export const tobrinDetailOptions: string[] = tobrinDetails.map(
-  (detail) => ko.codes.tobrinDetails[detail],
+  (detail) => catalog.codes.tobrinDetails[detail],
 );
 
 /** The key whose text is `label`, or '' for a text that names none. */
@@ -28,8 +28,8 @@ export function listRequestCodes(
     familyCode: familyCode(key),
     detailIndex: detailIndex(
       key,
-      keyOf(ko.codes.challengeDetails, challengeDetail),
-      keyOf(ko.codes.tobrinDetails, tobrinDetail),
+      keyOf(catalog.codes.challengeDetails, challengeDetail),
+      keyOf(catalog.codes.tobrinDetails, tobrinDetail),
     ),
   };
 }

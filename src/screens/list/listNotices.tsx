@@ -3,7 +3,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text, useTheme } from 'react-native-paper';
 
-import { ko } from '../../i18n/ko';
+import { catalog } from '../../i18n/catalog';
 import { nextTryText } from '../shared/retrySchedule';
 import { failureText, replyProgressText } from './listTexts';
 import type { LoadFailure } from './loadState';
@@ -17,7 +17,7 @@ export function ReplyProgress({ percent }: { percent: number }) {
       <View style={styles.progressTrack}>
         <ProgressBar
           progress={percent / 100}
-          accessibilityLabel={ko.list.area.receiving}
+          accessibilityLabel={catalog.list.area.receiving}
           // Paper gives its value as accessibilityValue, which the web build does not carry.
           aria-valuemin={0}
           aria-valuemax={100}
@@ -63,7 +63,7 @@ export function LoadFailureView({
           onPress={onReenterSerial}
           style={styles.centreButton}
         >
-          {ko.common.reenterSerial}
+          {catalog.common.reenterSerial}
         </Button>
       )}
       {!serialAtFault && (
@@ -74,7 +74,7 @@ export function LoadFailureView({
           style={styles.centreButton}
           testID="list-retry"
         >
-          {ko.common.retry}
+          {catalog.common.retry}
         </Button>
       )}
     </View>
@@ -86,7 +86,7 @@ export function EmptyList() {
   return (
     <View style={centreStyle}>
       <Text variant="bodyLarge" style={styles.centreText}>
-        {ko.list.area.empty}
+        {catalog.list.area.empty}
       </Text>
     </View>
   );
@@ -105,7 +105,7 @@ export function NoMatch({
   return (
     <View style={centreStyle} testID="no-match">
       <Text variant="bodyLarge" style={styles.centreText}>
-        {searched ? ko.list.search.noOffline : ko.list.search.noMatch}
+        {searched ? catalog.list.search.noOffline : catalog.list.search.noMatch}
       </Text>
       <Button
         contentStyle={targetStyles.button}
@@ -113,7 +113,7 @@ export function NoMatch({
         onPress={searched ? onShowAll : onClearSearch}
         style={styles.centreButton}
       >
-        {searched ? ko.list.search.showAll : ko.list.search.clearSearch}
+        {searched ? catalog.list.search.showAll : catalog.list.search.clearSearch}
       </Button>
     </View>
   );
@@ -155,7 +155,7 @@ export function StaleListNotice({
         onPress={onRetry}
         testID="list-retry"
       >
-        {ko.common.retry}
+        {catalog.common.retry}
       </Button>
     </View>
   );

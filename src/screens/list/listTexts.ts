@@ -1,5 +1,6 @@
 // What the list area says of the list: its age, a slow reply's progress, a failure.
-import { ko } from '../../i18n/ko';
+import { catalog } from '../../i18n/catalog';
+import { clockTime } from '../../i18n/formats';
 import { offlineText } from '../shared/retrySchedule';
 import type { LoadFailure } from './loadState';
 
@@ -8,34 +9,29 @@ import type { LoadFailure } from './loadState';
  * that it is not handed a new figure every moment. The bar beside it moves by the percent.
  */
 export function replyProgressText(percent: number): string {
-  return ko.list.area.receivingPercent(Math.floor(percent / 10) * 10);
+  return catalog.list.area.receivingPercent(Math.floor(percent / 10) * 10);
 }
 
-/** A moment as the clock on the wall shows it: HH:MM, 24 h, local time. */
-export function clockTime(ms: number): string {
-  const at = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(at.getHours())}:${two(at.getMinutes())}`;
-}
+export { clockTime } from '../../i18n/formats';
 
 /** The line that tells how old the list on screen is. */
 export function listAgeText(fetchedAt: number, stale: boolean): string {
-  const age = ko.list.area.updatedAt(clockTime(fetchedAt));
-  return stale ? ko.list.area.staleAge(age) : age;
+  const age = catalog.list.area.updatedAt(clockTime(fetchedAt));
+  return stale ? catalog.list.area.staleAge(age) : age;
 }
 
 /** Why the list area shows no list, or why the list it shows is not the newest. */
 export function failureText(failure: LoadFailure): string {
   switch (failure) {
     case 'unreachable':
-      return ko.common.unreachable;
+      return catalog.common.unreachable;
     case 'failed':
-      return ko.list.area.loadFailed;
+      return catalog.list.area.loadFailed;
     case 'offline':
-      return offlineText;
+      return offlineText();
     case 'noZone':
-      return ko.list.area.unknownZone;
+      return catalog.list.area.unknownZone;
     case 'invalidSerial':
-      return ko.common.serialBadCharacters;
+      return catalog.common.serialBadCharacters;
   }
 }

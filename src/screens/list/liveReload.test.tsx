@@ -6,7 +6,7 @@ import { Text } from 'react-native-paper';
 
 import { startDevelopmentZone, type DevelopmentZone } from '../../../tools/zone';
 import { AppContext, resetAppContext } from '../../config/AppContext';
-import { ko } from '../../i18n/ko';
+import { catalog } from '../../i18n/catalog';
 import {
   appTestBroker,
   createManualTimers,
@@ -132,7 +132,7 @@ describe('the list keeps itself current', () => {
     await firstList();
     zone.setServerPaused(true);
     await advance(dueMs - 2000);
-    fireEvent.press(screen.getByLabelText(ko.list.home.refresh));
+    fireEvent.press(screen.getByLabelText(catalog.list.home.refresh));
     await requestsCome(2);
     // Past the step, the refresh's run still waits for its reply.
     await advance(4000);
@@ -207,7 +207,7 @@ describe('the list keeps itself current', () => {
     await firstList();
     fireEvent.press(screen.getByTestId('home-menu'));
     const entry = await screen.findByTestId('auto-refresh');
-    expect(screen.getByRole('menuitem', { name: ko.list.home.autoRefresh })).toBe(entry);
+    expect(screen.getByRole('menuitem', { name: catalog.list.home.autoRefresh })).toBe(entry);
     expect(entry.props.accessibilityState).toMatchObject({ checked: true });
     fireEvent.press(entry);
     await waitFor(async () => expect(await AsyncStorage.getItem(autoRefreshKey)).toBe('0'));
@@ -301,7 +301,7 @@ describe('a zone that goes away during the live reload', () => {
     await zone.stop();
     down = true;
     await advance(dueMs);
-    expect(await screen.findByText(ko.common.unreachable)).toBeTruthy();
+    expect(await screen.findByText(catalog.common.unreachable)).toBeTruthy();
     expect(screen.getByTestId('stale-notice')).toBeTruthy();
     expect(screen.getAllByTestId('device-card')).toHaveLength(cards);
     // Gone a while: the first tries find nothing.
@@ -316,7 +316,7 @@ describe('a zone that goes away during the live reload', () => {
       await settle();
     }
     expect(screen.queryByTestId('stale-notice')).toBeNull();
-    expect(screen.queryByText(ko.common.unreachable)).toBeNull();
+    expect(screen.queryByText(catalog.common.unreachable)).toBeNull();
     expect(waitedMs).toBeLessThanOrEqual(5000);
   });
 });

@@ -2,10 +2,10 @@ import { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 
-import { ko } from '../../i18n/ko';
+import { catalog } from '../../i18n/catalog';
 import { focusPressable } from '../../ui/focus';
 
-const texts = ko.serial.recent;
+const texts = catalog.serial.recent;
 
 // Paper's button hands out its outer surface, which cannot take focus on the web; the pressable
 // inside it can.

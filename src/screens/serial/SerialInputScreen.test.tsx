@@ -6,7 +6,7 @@ import { startDevelopmentZone, type DevelopmentZone } from '../../../tools/zone'
 import { AppContext, resetAppContext } from '../../config/AppContext';
 import { zoneReplyTopic } from '../../zone/protocol';
 import { freePort } from '../../../tools/test/freePort';
-import { ko } from '../../i18n/ko';
+import { catalog } from '../../i18n/catalog';
 import { appRecentZones, recentZonesKey, restartAppRecentZones } from './recentZones';
 import { SerialInputScreen } from './SerialInputScreen';
 import { appTestBroker, createManualTimers } from '../../zone/mqtt/testing';
@@ -18,8 +18,8 @@ jest.mock(
   () => jest.requireActual('../../zone/mqtt/testing').testBrokerSettingsModule,
 );
 
-const { notices } = ko.serial;
-const saveButtonLabel = ko.serial.save;
+const { notices } = catalog.serial;
+const saveButtonLabel = catalog.serial.save;
 
 const uuid = '4200123456789012';
 let zone: DevelopmentZone;
@@ -98,11 +98,11 @@ describe('the serial entry screen', () => {
     // A stored serial that failed is not offered again.
     AppContext.zoneSerial = 'DEMO0001';
     renderScreen();
-    expect(screen.getByText(ko.serial.title)).toBeTruthy();
+    expect(screen.getByText(catalog.serial.title)).toBeTruthy();
     expect(screen.queryByLabelText('Back')).toBeNull();
-    expect(screen.getByText(ko.common.uuid('4200-1234-5678-9012'))).toBeTruthy();
+    expect(screen.getByText(catalog.common.uuid('4200-1234-5678-9012'))).toBeTruthy();
     expect(field().props.value).toBe('');
-    expect(screen.getAllByText(ko.serial.fieldLabel).length).toBeGreaterThan(0);
+    expect(screen.getAllByText(catalog.serial.fieldLabel).length).toBeGreaterThan(0);
     expect(field().props.maxLength).toBeUndefined();
     expect(screen.getByRole('button', { name: saveButtonLabel })).toBeEnabled();
   });
@@ -146,7 +146,7 @@ describe('the serial entry screen', () => {
     await zone.waitForRequest((r) => r.payload === 'CHECK');
     expect(button()).toBeDisabled();
     expect(screen.queryByText(saveButtonLabel)).toBeNull();
-    expect(screen.getByLabelText(ko.serial.checking)).toBeTruthy();
+    expect(screen.getByLabelText(catalog.serial.checking)).toBeTruthy();
     await press();
     // The field stays editable while the check runs.
     fireEvent.changeText(field(), 'DEMO0001 ');
@@ -219,7 +219,7 @@ describe('the serial entry screen', () => {
         const onSaved = renderScreen();
         fireEvent.changeText(field(), serial);
         await press();
-        failureShown(ko.common.serialBadCharacters);
+        failureShown(catalog.common.serialBadCharacters);
         expect(onSaved).not.toHaveBeenCalled();
       } finally {
         zone.broker.aedes.off('client', count);
@@ -297,7 +297,7 @@ describe('the serial entry screen', () => {
   test("the field is named, starts in capitals, and Enter submits with the button's guard", async () => {
     zone.setServerPaused(true);
     const onSaved = renderScreen();
-    const input = screen.getByLabelText(ko.serial.fieldName);
+    const input = screen.getByLabelText(catalog.serial.fieldName);
     expect(input.props.autoCapitalize).toBe('characters');
     fireEvent.changeText(input, 'DEMO0001');
     await act(async () => {
@@ -341,7 +341,7 @@ describe('the serial entry screen', () => {
       zoneHasVelmar: true,
       zoneHasTobrin: false,
     });
-    fireEvent.press(screen.getByRole('button', { name: ko.common.back }));
+    fireEvent.press(screen.getByRole('button', { name: catalog.common.back }));
     expect(onBack).toHaveBeenCalledTimes(1);
 
     fireEvent.changeText(field(), 'DEMOEMPTY');
@@ -352,7 +352,7 @@ describe('the serial entry screen', () => {
 
   test('first entry offers no way back', () => {
     renderScreen();
-    expect(screen.queryByRole('button', { name: ko.common.back })).toBeNull();
+    expect(screen.queryByRole('button', { name: catalog.common.back })).toBeNull();
   });
 });
 
@@ -372,7 +372,7 @@ describe('recent zones on serial entry', () => {
 
   test('the last five confirmed are kept newest first, once each, and read back after a restart', async () => {
     const onSaved = renderScreen();
-    expect(screen.queryByText(ko.serial.recent.title)).toBeNull();
+    expect(screen.queryByText(catalog.serial.recent.title)).toBeNull();
     for (const serial of ['DEMO0001', 'KSTVOPERATOR00000001', 'DEMOUPDATE', 'DEMOBIG']) {
       await confirm(onSaved, serial);
     }
@@ -392,7 +392,7 @@ describe('recent zones on serial entry', () => {
     restartAppRecentZones();
     await appRecentZones().ready;
     renderScreen();
-    expect(screen.getByRole('heading', { name: ko.serial.recent.title })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: catalog.serial.recent.title })).toBeTruthy();
     expect(shown()).toEqual(['DEMOHUGE', ...newest.slice(0, 4)]);
   });
 
@@ -463,11 +463,15 @@ describe('recent zones on serial entry', () => {
     expect(onSaved).not.toHaveBeenCalled();
     expect(shown()).toEqual(['GONE0001', 'DEMO0001']);
 
-    fireEvent.press(screen.getByRole('button', { name: ko.serial.recent.removeName('GONE0001') }));
+    fireEvent.press(
+      screen.getByRole('button', { name: catalog.serial.recent.removeName('GONE0001') }),
+    );
     expect(shown()).toEqual(['DEMO0001']);
-    fireEvent.press(screen.getByRole('button', { name: ko.serial.recent.removeName('DEMO0001') }));
+    fireEvent.press(
+      screen.getByRole('button', { name: catalog.serial.recent.removeName('DEMO0001') }),
+    );
     expect(shown()).toEqual([]);
-    expect(screen.queryByText(ko.serial.recent.title)).toBeNull();
+    expect(screen.queryByText(catalog.serial.recent.title)).toBeNull();
     await appRecentZones().flushed();
     expect(await stored()).toEqual([]);
     expect(checks()).toHaveLength(1);
@@ -501,10 +505,10 @@ describe('recent zones on serial entry', () => {
 
 describe('the failure under the field', () => {
   test.each<[string, string]>([
-    ['demo0001', ko.serial.notices.refusedCaseSensitive],
-    ['Demo0001', ko.serial.notices.refusedCaseSensitive],
-    ['NOPE0001', ko.serial.notices.refused],
-    ['12345678', ko.serial.notices.refused],
+    ['demo0001', catalog.serial.notices.refusedCaseSensitive],
+    ['Demo0001', catalog.serial.notices.refusedCaseSensitive],
+    ['NOPE0001', catalog.serial.notices.refused],
+    ['12345678', catalog.serial.notices.refused],
   ])('%j refused as unknown is sent as typed, and says %j', async (serial, text) => {
     renderScreen();
     fireEvent.changeText(field(), serial);

@@ -11,8 +11,10 @@ import {
 } from 'react-native-paper';
 
 import { AppContext } from '../../config/AppContext';
-import { ko } from '../../i18n/ko';
+import { catalog } from '../../i18n/catalog';
+import { AppMenu } from '../../ui/AppMenu';
 import { targetStyles } from '../../ui/targets';
+import { usePreferencesMenu } from '../shared/usePreferencesMenu';
 import { appRecentZones, useRecentZones } from './recentZones';
 import { RecentZonesList } from './RecentZonesList';
 import { useSerialCheck } from './useSerialCheck';
@@ -32,6 +34,7 @@ export function SerialInputScreen({ onSaved, initialSerial = '', onBack }: Seria
   const { _serialController, setSerialController, failure, _isValidating, submit, submitSerial } =
     useSerialCheck(initialSerial, onSaved);
   const recentZones = useRecentZones();
+  const preferences = usePreferencesMenu();
   const field = useRef<{ focus(): void } | null>(null);
 
   // The phone's back key leads back too, when there is somewhere to go back to.
@@ -51,29 +54,30 @@ export function SerialInputScreen({ onSaved, initialSerial = '', onBack }: Seria
           <Appbar.Action
             icon="arrow-left"
             onPress={onBack}
-            accessibilityLabel={ko.common.back}
+            accessibilityLabel={catalog.common.back}
             style={targetStyles.icon}
           />
         )}
         <Appbar.Content
           title={
             <Text variant="titleLarge" role="heading" aria-level={1} numberOfLines={1}>
-              {ko.serial.title}
+              {catalog.serial.title}
             </Text>
           }
         />
+        <AppMenu items={preferences.items} testID="serial-menu" />
       </Appbar.Header>
       <View style={styles.body}>
-        <Text variant="bodyLarge">{ko.common.uuid(AppContext.appUuidDisplay)}</Text>
+        <Text variant="bodyLarge">{catalog.common.uuid(AppContext.appUuidDisplay)}</Text>
         <TextInput
           mode="outlined"
-          label={ko.serial.fieldLabel}
+          label={catalog.serial.fieldLabel}
           value={_serialController}
           onChangeText={setSerialController}
           // Serials are written in capitals.
           autoCapitalize="characters"
           autoCorrect={false}
-          accessibilityLabel={ko.serial.fieldName}
+          accessibilityLabel={catalog.serial.fieldName}
           autoFocus
           returnKeyType="done"
           onSubmitEditing={() => void submit()}
@@ -105,10 +109,10 @@ export function SerialInputScreen({ onSaved, initialSerial = '', onBack }: Seria
             <ActivityIndicator
               size={16}
               color={theme.colors.onSurfaceDisabled}
-              accessibilityLabel={ko.serial.checking}
+              accessibilityLabel={catalog.serial.checking}
             />
           ) : (
-            ko.serial.save
+            catalog.serial.save
           )}
         </Button>
         <RecentZonesList
@@ -118,6 +122,7 @@ export function SerialInputScreen({ onSaved, initialSerial = '', onBack }: Seria
           focusField={() => field.current?.focus()}
         />
       </View>
+      {preferences.dialogs}
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import { ko } from '../../i18n/ko';
+import { catalog } from '../../i18n/catalog';
 import type { ZoneValidationOutcome } from '../../zone/validation';
 
 /** The failure for a serial that was not confirmed, as typed (and sent) in `serial`. */
@@ -8,17 +8,17 @@ export function noticeFor(
 ): string {
   switch (outcome.kind) {
     case 'noConnection':
-      return ko.serial.notices.noConnection;
+      return catalog.serial.notices.noConnection;
     // A silent server, an unreadable reply or a late one: nothing is known of the serial.
     case 'noReply':
-      return ko.serial.notices.noReply;
+      return catalog.serial.notices.noReply;
     case 'invalidSerial':
-      return ko.common.serialBadCharacters;
+      return catalog.common.serialBadCharacters;
     case 'noZone':
       // Serials are topic levels, which the broker tells apart by case; the serials handed out
       // are in capitals, so lower case is the likeliest slip.
       return /[a-z]/.test(serial)
-        ? ko.serial.notices.refusedCaseSensitive
-        : ko.serial.notices.refused;
+        ? catalog.serial.notices.refusedCaseSensitive
+        : catalog.serial.notices.refused;
   }
 }

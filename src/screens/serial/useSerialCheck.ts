@@ -2,7 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 
 import { AppContext, noteZoneConfirmed } from '../../config/AppContext';
 import { appBrokerSettings } from '../../config/brokerSettings';
-import { ko } from '../../i18n/ko';
+import { catalog } from '../../i18n/catalog';
 import { useMounted } from '../../ui/useMounted';
 import { isTopicLevelSafe } from '../../zone/protocol';
 import { validateZoneSerial, type ZoneValidationOutcome } from '../../zone/validation';
@@ -54,12 +54,12 @@ export function useSerialCheck(
     if (validatingNow.current) return;
     const serial = typed.trim();
     if (serial === '') {
-      fail(ko.serial.notices.empty);
+      fail(catalog.serial.notices.empty);
       return;
     }
     // A wildcard or a level separator would turn the reply topic into another one.
     if (!isTopicLevelSafe(serial)) {
-      fail(ko.common.serialBadCharacters);
+      fail(catalog.common.serialBadCharacters);
       return;
     }
     validatingNow.current = true;

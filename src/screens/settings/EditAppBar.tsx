@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Appbar, IconButton, Text } from 'react-native-paper';
 
-import { ko } from '../../i18n/ko';
+import { catalog } from '../../i18n/catalog';
 import { MaterialIcons } from '../../ui/iconSets';
 import { targetStyles } from '../../ui/targets';
 import { useAppTheme } from '../../ui/theme';
@@ -34,7 +34,7 @@ export function EditAppBar({
         icon="arrow-left"
         style={targetStyles.icon}
         onPress={onBack}
-        accessibilityLabel={ko.common.back}
+        accessibilityLabel={catalog.common.back}
       />
       <View style={styles.appBarTexts}>
         <View style={styles.titleRow}>
@@ -51,7 +51,7 @@ export function EditAppBar({
           <IconButton
             icon="pencil"
             style={[targetStyles.icon, styles.titleAction]}
-            accessibilityLabel={ko.settings.appBar.editNickname}
+            accessibilityLabel={catalog.settings.appBar.editNickname}
             onPress={onEditNickname}
             testID="edit-nickname"
           />
@@ -70,7 +70,7 @@ export function EditAppBar({
                 color={stateColour}
               />
               <Text variant="bodyMedium" style={{ color: stateColour }} testID="edit-online">
-                {online ? ko.common.online : ko.common.offline}
+                {online ? catalog.common.online : catalog.common.offline}
               </Text>
             </View>
           </View>

@@ -11,10 +11,10 @@ import { Button, MD3LightTheme, PaperProvider, type MD3Theme } from 'react-nativ
 import { startDevelopmentZone, type DevelopmentZone } from '../../../tools/zone';
 import { AppContext, resetAppContext } from '../../config/AppContext';
 import { settings } from '../../config/settings';
-import { ko } from '../../i18n/ko';
+import { catalog } from '../../i18n/catalog';
 import { NoticesProvider } from '../../ui/notices';
 import { appTestBroker } from '../../zone/mqtt/testing';
-import { EditDeviceScreen, pushFailureTexts } from './EditDeviceScreen';
+import { EditDeviceScreen, pushFailureText } from './EditDeviceScreen';
 import { pushForResult } from '../shared/pageResult';
 import { onDeviceSaved, type DeviceSaved } from '../shared/savedDevices';
 
@@ -27,9 +27,9 @@ jest.mock(
 
 jest.setTimeout(20000);
 
-const texts = ko.settings;
-const kinds = ko.codes.deviceKinds;
-const percent = ko.common.volumePercent;
+const texts = catalog.settings;
+const kinds = catalog.codes.deviceKinds;
+const percent = catalog.common.volumePercent;
 
 let zone: DevelopmentZone;
 let uuidCounter = 0;
@@ -137,7 +137,7 @@ function banner() {
   return {
     title: within(shown).queryByText(texts.saveFailed.title) !== null,
     cause: text('save-failed-cause'),
-    retry: within(shown).queryByRole('button', { name: ko.common.retry }) !== null,
+    retry: within(shown).queryByRole('button', { name: catalog.common.retry }) !== null,
   };
 }
 const bannerOf = (cause: string) => ({ title: true, cause, retry: true });
@@ -160,7 +160,7 @@ async function setNickname(nickname: string) {
   await press('edit-nickname');
   fireEvent.changeText(await screen.findByTestId('nickname-field'), nickname);
   await act(async () => {
-    fireEvent.press(screen.getByText(ko.common.apply));
+    fireEvent.press(screen.getByText(catalog.common.apply));
   });
 }
 
@@ -289,7 +289,7 @@ describe('the page as the record gives it', () => {
     ]);
     // Both forms of the value: the phone's screen reader reads the one, the browser the other.
     const value = () => {
-      const { props } = screen.getByLabelText(ko.common.volume);
+      const { props } = screen.getByLabelText(catalog.common.volume);
       return {
         phone: props.accessibilityValue,
         web: [props['aria-valuenow'], props['aria-valuetext']],
@@ -305,14 +305,18 @@ describe('the page as the record gives it', () => {
 
 describe('the device state beside the MAC', () => {
   test.each([
-    { field: '"1"', fields: record({ 1: '1', 2: 'AA11', 9: '1' }), shown: ko.common.online },
-    { field: '"0"', fields: record({ 1: '1', 2: 'AA12', 9: '0' }), shown: ko.common.offline },
-    { field: 'empty', fields: record({ 1: '2', 2: 'AA13', 9: '' }), shown: ko.common.offline },
-    { field: '" 1"', fields: record({ 1: '2', 2: 'AA14', 9: ' 1' }), shown: ko.common.offline },
+    { field: '"1"', fields: record({ 1: '1', 2: 'AA11', 9: '1' }), shown: catalog.common.online },
+    { field: '"0"', fields: record({ 1: '1', 2: 'AA12', 9: '0' }), shown: catalog.common.offline },
+    { field: 'empty', fields: record({ 1: '2', 2: 'AA13', 9: '' }), shown: catalog.common.offline },
+    {
+      field: '" 1"',
+      fields: record({ 1: '2', 2: 'AA14', 9: ' 1' }),
+      shown: catalog.common.offline,
+    },
     {
       field: 'missing',
       fields: record({ 1: '3', 2: 'AA15', 8: '1' }, 9),
-      shown: ko.common.offline,
+      shown: catalog.common.offline,
     },
   ])('a field 9 $field reads $shown', async ({ fields, shown }) => {
     await openPage(fields);
@@ -383,7 +387,7 @@ const soloRecord = () =>
   record({ 0: '1층 로비', 1: '3', 2: 'A0B1C2000003', 4: '1', 7: '2', 8: '80', 9: '1', 12: '안내' });
 
 const ways = [
-  { way: 'the back arrow', back: () => press(ko.common.back, 'label') },
+  { way: 'the back arrow', back: () => press(catalog.common.back, 'label') },
   { way: "the phone's back key", back: pressBack },
 ];
 const changes = [
@@ -487,13 +491,13 @@ describe('the nickname dialog', () => {
     expect(screen.getByTestId('nickname-counter')).toHaveTextContent(
       texts.nickname.counterOver(13, 10),
     );
-    expect(screen.getByRole('button', { name: ko.common.apply })).toBeDisabled();
+    expect(screen.getByRole('button', { name: catalog.common.apply })).toBeDisabled();
     // A key typed into it is refused, as into a full field.
     fireEvent.changeText(field, 'abcdefghijklmn');
     expect(screen.getByTestId('nickname-field').props.value).toBe('abcdefghijklm');
     fireEvent.changeText(field, ' 1번세트 ');
     await act(async () => {
-      fireEvent.press(screen.getByText(ko.common.apply));
+      fireEvent.press(screen.getByText(catalog.common.apply));
     });
     expect(text('edit-title')).toBe('1번세트');
   });
@@ -505,12 +509,12 @@ describe('the nickname dialog', () => {
     fireEvent.changeText(screen.getByTestId('nickname-field'), emoji);
     expect(screen.getByTestId('nickname-field').props.value).toBe(emoji);
     await act(async () => {
-      fireEvent.press(screen.getByText(ko.common.apply));
+      fireEvent.press(screen.getByText(catalog.common.apply));
     });
     // The dialog stays with what was typed, for the operator to shorten.
     expect(screen.getByTestId('nickname-field').props.value).toBe(emoji);
     await act(async () => {
-      fireEvent.press(screen.getByText(ko.common.cancel));
+      fireEvent.press(screen.getByText(catalog.common.cancel));
     });
     expect(text('edit-title')).toBe('입구');
   });
@@ -522,7 +526,7 @@ describe('the nickname dialog', () => {
     fireEvent.press(screen.getByTestId('nickname-dialog-backdrop'));
     expect(screen.getByText(texts.nickname.title)).toBeTruthy();
     await act(async () => {
-      fireEvent.press(screen.getByText(ko.common.cancel));
+      fireEvent.press(screen.getByText(catalog.common.cancel));
     });
     expect(text('edit-title')).toBe('입구');
     await waitFor(() => expect(screen.queryByText(texts.nickname.title)).toBeNull(), {
@@ -535,7 +539,7 @@ describe('the nickname dialog', () => {
     fireEvent.press(screen.getByLabelText(texts.nickname.clear));
     expect(screen.getByTestId('nickname-field').props.value).toBe('');
     await act(async () => {
-      fireEvent.press(screen.getByText(ko.common.apply));
+      fireEvent.press(screen.getByText(catalog.common.apply));
     });
     expect(text('edit-title')).toBe(kinds.velmarFloor);
   });
@@ -777,7 +781,7 @@ describe('saving', () => {
     await openPage(velmarRecord());
     await press('save-settings');
     await slideTo(2);
-    await press(ko.common.back, 'label');
+    await press(catalog.common.back, 'label');
     expect(screen.getByText(leaveQuestion)).toBeTruthy();
     await act(async () => {
       fireEvent.press(screen.getByText(texts.leave.leave));
@@ -798,7 +802,7 @@ describe('saving', () => {
     await waitFor(() => expect(results).toEqual([true]));
     expect(text('edit-volume')).toBe(percent(10));
     await waitFor(() => expect(screen.getByText(texts.save)).toBeTruthy());
-    await press(ko.common.back, 'label');
+    await press(catalog.common.back, 'label');
     expect(screen.getByText(leaveQuestion)).toBeTruthy();
   });
 
@@ -810,7 +814,7 @@ describe('saving', () => {
     try {
       await press('save-settings');
       expect(
-        await screen.findByText(texts.notices.sendFailed(pushFailureTexts.noConnection)),
+        await screen.findByText(texts.notices.sendFailed(pushFailureText('noConnection'))),
       ).toBeTruthy();
     } finally {
       appTestBroker.port = broker;
@@ -860,7 +864,7 @@ describe('what the operator reads after a save, by how the push ended', () => {
       arrange: () => {
         appTestBroker.port = 1; // nothing listens there
       },
-      notice: failed(ko.common.unreachable),
+      notice: failed(catalog.common.unreachable),
       closes: false,
     },
     {
@@ -876,7 +880,7 @@ describe('what the operator reads after a save, by how the push ended', () => {
       arrange: () => {
         AppContext.zoneSerial = 'DEMO/0001';
       },
-      notice: failed(ko.common.serialBadCharacters),
+      notice: failed(catalog.common.serialBadCharacters),
       closes: false,
     },
     {
@@ -902,7 +906,7 @@ describe('what the operator reads after a save, by how the push ended', () => {
         aedes().authenticate = (_client, _user, _password, done) => done(null, false);
       },
       // Refused three times over: as unreachable as no broker.
-      notice: failed(ko.common.unreachable),
+      notice: failed(catalog.common.unreachable),
       closes: false,
     },
     { ending: 'saved', arrange: () => undefined, notice: texts.notices.saved, closes: true },
@@ -935,7 +939,7 @@ describe('what the operator reads after a save, by how the push ended', () => {
 describe('a failed save stays in view', () => {
   const mac = 'A0B1C2000002';
   const table = `DB_SET/velmar_challenge/${mac}`;
-  const unreachable = texts.notices.sendFailed(pushFailureTexts.noConnection);
+  const unreachable = texts.notices.sendFailed(pushFailureText('noConnection'));
 
   test('the broker stopped: the banner, the values kept and asked about; back, "다시 시도" saves them', async () => {
     const device = velmarRecord();
@@ -954,7 +958,7 @@ describe('a failed save stays in view', () => {
       expect(results).toEqual([]);
       expect(saves).toEqual([]);
       // What did not go is still unsaved: leaving asks, and staying keeps the banner.
-      await press(ko.common.back, 'label');
+      await press(catalog.common.back, 'label');
       expect(screen.getByText(leaveQuestion)).toBeTruthy();
       await act(async () => {
         fireEvent.press(screen.getByText(texts.leave.keepEditing));
@@ -964,7 +968,7 @@ describe('a failed save stays in view', () => {
       zone = await startDevelopmentZone({ wsPort: null, tcpPort: port });
     }
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: ko.common.retry }));
+      fireEvent.press(screen.getByRole('button', { name: catalog.common.retry }));
     });
     await waitFor(() => expect(results).toEqual([true]));
     expect(screen.queryByTestId('save-settings')).toBeNull();
@@ -998,7 +1002,7 @@ describe('a failed save stays in view', () => {
     broker.authorizePublish = () => undefined;
     try {
       await act(async () => {
-        fireEvent.press(screen.getByRole('button', { name: ko.common.retry }));
+        fireEvent.press(screen.getByRole('button', { name: catalog.common.retry }));
       });
       expect(screen.getByRole('button', { name: texts.saving })).toBeDisabled();
       expect(banner()).toBeNull();
@@ -1009,7 +1013,7 @@ describe('a failed save stays in view', () => {
       broker.authorizePublish = authorize;
     }
     expect(text('edit-volume')).toBe(percent(30));
-    await press(ko.common.back, 'label');
+    await press(catalog.common.back, 'label');
     await act(async () => {
       fireEvent.press(screen.getByText(texts.leave.leave));
     });

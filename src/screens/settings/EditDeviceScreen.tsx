@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, type View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { settings } from '../../config/settings';
-import { ko } from '../../i18n/ko';
+import { catalog } from '../../i18n/catalog';
 import { refocusIfLost } from '../../platform/focus';
 import { openInBrowserView } from '../../platform/urls';
 import { AppDialog } from '../../ui/AppDialog';
@@ -25,10 +25,11 @@ import { useNicknameEdit } from './useNicknameEdit';
 import { useSettingsSave } from './useSettingsSave';
 import { VolumeCard } from './VolumeCard';
 import { WifiCard } from './WifiCard';
+import { useLanguage } from '../../i18n/LanguageProvider';
 
-export { pushFailureTexts, type EditDeviceScreenState } from './editValues';
+export { pushFailureText, type EditDeviceScreenState } from './editValues';
 
-const texts = ko.settings;
+const texts = catalog.settings;
 
 export interface EditDeviceParams {
   /** The list's record; never changed here: a save is announced, and the list makes a new one. */
@@ -38,6 +39,8 @@ export interface EditDeviceParams {
 
 /** One device's settings: nickname, rotation (Velmar only) and volume, saved in one push. */
 export function EditDeviceScreen({ route }: { route: { params: EditDeviceParams } }) {
+  // Pages under the navigator render again on a switch of language only through the context.
+  useLanguage();
   const device = route.params.record;
   const navigation = useNavigation();
   const close = usePageResult(route.params.resultKey);

@@ -1,9 +1,9 @@
 import { Text } from 'react-native-paper';
 
-import { ko } from '../../i18n/ko';
+import { catalog } from '../../i18n/catalog';
 import { AppDialog } from '../../ui/AppDialog';
 
-const texts = ko.settings.manual;
+const texts = catalog.settings.manual;
 
 export interface ManualLinkDialogProps {
   visible: boolean;
@@ -20,7 +20,7 @@ export function ManualLinkDialog({ visible, onClose, onGo }: ManualLinkDialogPro
       accessibilityLabel={texts.name}
       onDismiss={onClose}
       actions={[
-        { label: ko.common.close, onPress: onClose },
+        { label: catalog.common.close, onPress: onClose },
         { label: texts.go, onPress: onGo, emphasis: true },
       ]}
       testID="manual-dialog"

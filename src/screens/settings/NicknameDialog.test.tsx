@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
-import { ko } from '../../i18n/ko';
+import { catalog } from '../../i18n/catalog';
 import { NicknameDialog } from './NicknameDialog';
 
-const { counter: counted, counterOver } = ko.settings.nickname;
+const { counter: counted, counterOver } = catalog.settings.nickname;
 
 const theme = { ...MD3LightTheme, animation: { scale: 0 } };
 
@@ -25,7 +25,7 @@ function open(initialText = '') {
 }
 
 const field = () => screen.getByTestId('nickname-field');
-const apply = () => screen.getByRole('button', { name: ko.common.apply });
+const apply = () => screen.getByRole('button', { name: catalog.common.apply });
 const counter = () => screen.getByTestId('nickname-counter');
 const counterColour = () => StyleSheet.flatten(counter().props.style).color;
 

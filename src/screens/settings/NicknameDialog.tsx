@@ -3,14 +3,14 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 import { countGraphemes } from 'unicode-segmenter/grapheme';
 
-import { ko } from '../../i18n/ko';
+import { catalog } from '../../i18n/catalog';
 import { keepPastesOnOneLine } from '../../platform/oneLinePaste';
 import { AppDialog } from '../../ui/AppDialog';
 import { targetStyles } from '../../ui/targets';
 import { appColors, useAppTheme } from '../../ui/theme';
 import { nicknameFits, nicknameMaxUnits } from '../../zone/settingsPush';
 
-const texts = ko.settings.nickname;
+const texts = catalog.settings.nickname;
 
 export const nicknameFieldLimit = 10;
 
@@ -69,8 +69,8 @@ export function NicknameDialog({ initialText, onResult }: NicknameDialogProps) {
       visible={initialText !== null}
       title={texts.title}
       actions={[
-        { label: ko.common.cancel, onPress: () => onResult(null) },
-        { label: ko.common.apply, onPress: apply, disabled: !fits },
+        { label: catalog.common.cancel, onPress: () => onResult(null) },
+        { label: catalog.common.apply, onPress: apply, disabled: !fits },
       ]}
       testID="nickname-dialog"
     >

@@ -1,11 +1,11 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
-import { ko } from '../../i18n/ko';
+import { catalog } from '../../i18n/catalog';
 import { useAppColors } from '../../ui/theme';
 import { _card, _sectionTitle } from './settingsCard';
 
-const texts = ko.settings.rotation;
+const texts = catalog.settings.rotation;
 
 /** The four screen rotations, in the order of their values. */
 export const rotationChoices = [

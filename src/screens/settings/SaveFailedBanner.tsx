@@ -2,7 +2,7 @@ import { Fragment, useCallback, useMemo, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { ko } from '../../i18n/ko';
+import { catalog } from '../../i18n/catalog';
 import { DecorativeIcon } from '../../ui/DecorativeIcon';
 import { useAppTheme } from '../../ui/theme';
 import { wrapAnywhere } from './wrapAnywhere';
@@ -58,7 +58,7 @@ export function SaveFailedBanner({ failure, onRetry }: SaveFailedBannerProps) {
           {failure && (
             <Fragment key={failure.id}>
               <Text variant="titleSmall" style={onBanner}>
-                {ko.settings.saveFailed.title}
+                {catalog.settings.saveFailed.title}
               </Text>
               <Text
                 variant="bodyMedium"
@@ -72,7 +72,7 @@ export function SaveFailedBanner({ failure, onRetry }: SaveFailedBannerProps) {
         </View>
         {failure && (
           <Button mode="contained" onPress={onRetry} testID="save-retry">
-            {ko.common.retry}
+            {catalog.common.retry}
           </Button>
         )}
       </View>

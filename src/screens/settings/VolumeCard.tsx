@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { ko } from '../../i18n/ko';
+import { catalog } from '../../i18n/catalog';
 import { minTarget } from '../../ui/targets';
 import { VolumeSlider } from '../../ui/VolumeSlider';
 import { _card, _sectionTitle } from './settingsCard';
@@ -17,15 +17,15 @@ export interface VolumeCardProps {
 export function VolumeCard({ position, percent, onSlide }: VolumeCardProps) {
   return _card(
     <>
-      {_sectionTitle('volume-high', ko.common.volume)}
+      {_sectionTitle('volume-high', catalog.common.volume)}
       <Text variant="headlineMedium" style={styles.volume} testID="edit-volume">
-        {ko.common.volumePercent(percent)}
+        {catalog.common.volumePercent(percent)}
       </Text>
       <VolumeSlider
         position={position}
         percent={percent}
         onSlide={onSlide}
-        label={ko.common.volume}
+        label={catalog.common.volume}
         style={styles.slider}
         testID="volume-slider"
       />

@@ -2,13 +2,13 @@ import { useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View, type TextStyle } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
-import { ko } from '../../i18n/ko';
+import { catalog } from '../../i18n/catalog';
 import { minTarget, targetStyles } from '../../ui/targets';
 import { appColors, useAppColors } from '../../ui/theme';
 import { _card, _sectionTitle } from './settingsCard';
 import { wrapAnywhere } from './wrapAnywhere';
 
-const texts = ko.settings.wifi;
+const texts = catalog.settings.wifi;
 
 export interface WifiCardProps {
   ssid: string;

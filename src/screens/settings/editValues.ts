@@ -1,12 +1,12 @@
 // What the settings page reads of a device record, what a save sends and what it tells the
 // operator after: plain functions, without React.
-import { ko } from '../../i18n/ko';
+import { catalog } from '../../i18n/catalog';
 import { roundHalfAway } from '../../ui/VolumeSlider';
 import { Field, type DeviceRecord } from '../../zone/protocol';
 import type { SettingsPushFailure, SettingsPushOutcome } from '../../zone/settingsPush';
 import { typeLabel } from '../shared/deviceRecord';
 
-const notices = ko.settings.notices;
+const notices = catalog.settings.notices;
 
 export interface EditDeviceScreenState {
   _macController: string;
@@ -89,13 +89,16 @@ export function deviceTypeLabel(device: DeviceRecord): string {
 }
 
 /** What the operator reads after "전송 중 오류 발생: ", by how the push failed. */
-export const pushFailureTexts: Record<Exclude<SettingsPushFailure, 'other'>, string> = {
-  noConnection: ko.common.unreachable,
-  connectionLost: ko.settings.pushFailures.connectionLost,
-  invalidTopic: notices.invalidMac,
-  invalidSerial: ko.common.serialBadCharacters,
-  unconfirmed: ko.settings.pushFailures.unconfirmed,
-};
+export function pushFailureText(failure: Exclude<SettingsPushFailure, 'other'>): string {
+  const texts: Record<typeof failure, string> = {
+    noConnection: catalog.common.unreachable,
+    connectionLost: catalog.settings.pushFailures.connectionLost,
+    invalidTopic: notices.invalidMac,
+    invalidSerial: catalog.common.serialBadCharacters,
+    unconfirmed: catalog.settings.pushFailures.unconfirmed,
+  };
+  return texts[failure];
+}
 
 /** What the operator reads of a push that did not save, or null when it saved. */
 export function noticeFor(outcome: SettingsPushOutcome): string | null {
@@ -112,7 +115,7 @@ export function noticeFor(outcome: SettingsPushOutcome): string | null {
           ? outcome.error instanceof Error
             ? outcome.error.message
             : String(outcome.error)
-          : pushFailureTexts[outcome.failure];
+          : pushFailureText(outcome.failure);
       return notices.sendFailed(text);
     }
     case 'saved':

@@ -1,7 +1,7 @@
 import { useNavigation, type NavigationAction } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-import { ko } from '../../i18n/ko';
+import { catalog } from '../../i18n/catalog';
 import { holdBrowserBack } from '../../platform/browserBack';
 import type { Notices } from '../../ui/notices';
 
@@ -52,7 +52,7 @@ export function useLeaveGuard(options: LeaveGuardOptions): LeaveGuard {
     askLeave(null);
     if (action === null) return;
     leaving.current = true;
-    if (latest.current.saving()) notices.handOver(ko.settings.notices.pushGoesOn);
+    if (latest.current.saving()) notices.handOver(catalog.settings.notices.pushGoesOn);
     navigation.dispatch(action);
   };
   const leaveNow = () => {
@@ -70,7 +70,7 @@ export function useLeaveGuard(options: LeaveGuardOptions): LeaveGuard {
           return;
         }
         // The page goes at once; the list below keeps the word that the save goes on.
-        if (latest.current.saving()) notices.handOver(ko.settings.notices.pushGoesOn);
+        if (latest.current.saving()) notices.handOver(catalog.settings.notices.pushGoesOn);
       }),
     [navigation, notices, askLeave],
   );

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 
-import { ko } from '../../i18n/ko';
+import { catalog } from '../../i18n/catalog';
 import type { Notices } from '../../ui/notices';
 import { useMounted } from '../../ui/useMounted';
 import { nicknameFits } from '../../zone/settingsPush';
@@ -30,7 +30,7 @@ export function useNicknameEdit({ stateRef, setState }: EditState, notices: Noti
     });
     if (result === null || !mounted.current) return;
     if (nicknameFits(result)) setState({ _nicknameController: result });
-    else notices.show(ko.settings.notices.nicknameTooLong);
+    else notices.show(catalog.settings.notices.nicknameTooLong);
   };
   const onResult = (result: string | null) => {
     setDialogText(null);

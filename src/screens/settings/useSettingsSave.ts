@@ -1,6 +1,6 @@
 import { AppContext } from '../../config/AppContext';
 import { appBrokerSettings } from '../../config/brokerSettings';
-import { ko } from '../../i18n/ko';
+import { catalog } from '../../i18n/catalog';
 import type { Notices } from '../../ui/notices';
 import { useMounted } from '../../ui/useMounted';
 import { Field, type DeviceRecord } from '../../zone/protocol';
@@ -89,7 +89,7 @@ export function useSettingsSave({
     }
     if (!mounted.current) return;
     if (outcome.kind === 'nicknameTooLong') {
-      notices.show(ko.settings.notices.nicknameTooLong);
+      notices.show(catalog.settings.notices.nicknameTooLong);
       return;
     }
     setState({ _isSaving: false });

@@ -1,6 +1,6 @@
 // What the device list reads of a record: its title, whether it shows a card, its group
 // heading. Plain functions, without React Native, for the list, its search and their benchmarks.
-import { ko } from '../../i18n/ko';
+import { catalog } from '../../i18n/catalog';
 import { deviceKind } from '../../zone/codes';
 import { Field, type DeviceRecord } from '../../zone/protocol';
 
@@ -12,7 +12,7 @@ export function field(record: DeviceRecord, position: number): string {
 /** The label of a device type and subtype; null for a type code the app does not show. */
 export function typeLabel(typeCode: string, subtypeCode: string): string | null {
   const kind = deviceKind(typeCode, subtypeCode);
-  return kind === null ? null : ko.codes.deviceKinds[kind];
+  return kind === null ? null : catalog.codes.deviceKinds[kind];
 }
 
 /** The record's nickname without surrounding white space, or `label` when it has none. */

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useEffectEvent, useState } from 'react';
 
 import { appBrokerSettings } from '../../config/brokerSettings';
-import { ko } from '../../i18n/ko';
+import { catalog } from '../../i18n/catalog';
 import type { BrokerTimers } from '../../zone/mqtt/BrokerClient';
 import { globalTimers } from '../../zone/retry';
 import { autoRetryDelayMs } from './retryDelays';
@@ -10,7 +10,7 @@ export { autoRetryDelayMs, autoRetryDelaysMs, autoRetryEveryMs } from './retryDe
 
 /** What the screen shows while it waits for the next try. */
 export function nextTryText(secondsLeft: number): string {
-  return ko.common.nextTry(secondsLeft);
+  return catalog.common.nextTry(secondsLeft);
 }
 
 // The same clock as the exchanges, so that tests step through the pauses without waiting.
@@ -77,4 +77,4 @@ export function useAutoRetry(phase: RetryPhase, failureKey: number, retry: () =>
 }
 
 /** A load that the phone or the browser knows cannot go out: there is no network. */
-export const offlineText: string = ko.common.networkOffline;
+export const offlineText = (): string => catalog.common.networkOffline;

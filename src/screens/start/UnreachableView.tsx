@@ -1,6 +1,6 @@
 import { Button } from 'react-native-paper';
 
-import { ko } from '../../i18n/ko';
+import { catalog } from '../../i18n/catalog';
 import { nextTryText, offlineText } from '../shared/retrySchedule';
 import { MessageLine, MessagePage } from './MessagePage';
 import { targetStyles } from '../../ui/targets';
@@ -28,17 +28,17 @@ export function UnreachableView({
   onReenterSerial,
 }: UnreachableViewProps) {
   const next = retrying
-    ? ko.start.outage.reconnecting
+    ? catalog.start.outage.reconnecting
     : secondsLeft !== null
       ? nextTryText(secondsLeft)
       : '';
   return (
-    <MessagePage title={ko.common.unreachable} testID="zone-unreachable">
-      {offline && <MessageLine testID="offline-text">{offlineText}</MessageLine>}
+    <MessagePage title={catalog.common.unreachable} testID="zone-unreachable">
+      {offline && <MessageLine testID="offline-text">{offlineText()}</MessageLine>}
       <MessageLine>
         {offline
-          ? ko.start.outage.serialKept(serial)
-          : ko.start.outage.serialKeptCheckNetwork(serial)}
+          ? catalog.start.outage.serialKept(serial)
+          : catalog.start.outage.serialKeptCheckNetwork(serial)}
       </MessageLine>
       <MessageLine testID="next-try">{next}</MessageLine>
       <Button
@@ -48,10 +48,10 @@ export function UnreachableView({
         loading={retrying}
         disabled={retrying}
       >
-        {ko.common.retry}
+        {catalog.common.retry}
       </Button>
       <Button contentStyle={targetStyles.button} mode="outlined" onPress={onReenterSerial}>
-        {ko.common.reenterSerial}
+        {catalog.common.reenterSerial}
       </Button>
     </MessagePage>
   );

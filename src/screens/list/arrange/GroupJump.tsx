@@ -2,7 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { ko } from '../../../i18n/ko';
+import { catalog } from '../../../i18n/catalog';
 import { DecorativeIcon } from '../../../ui/DecorativeIcon';
 import { moveFocus, useInteraction, type KeyEvent } from '../../../ui/focus';
 import { minTarget } from '../../../ui/targets';
@@ -52,7 +52,7 @@ export function GroupJump({ targets, onJump }: GroupJumpProps) {
       <Pressable
         ref={anchor}
         role="button"
-        aria-label={ko.list.jump.label}
+        aria-label={catalog.list.jump.label}
         aria-expanded={open}
         {...{ 'aria-haspopup': 'menu' }}
         disabled={targets.length === 0}
@@ -71,7 +71,7 @@ export function GroupJump({ targets, onJump }: GroupJumpProps) {
           ]}
         >
           <Text variant="labelMedium" style={{ color: theme.colors.onSurface }}>
-            {ko.list.jump.label}
+            {catalog.list.jump.label}
           </Text>
           <DecorativeIcon
             source={open ? 'menu-up' : 'menu-down'}
@@ -84,9 +84,9 @@ export function GroupJump({ targets, onJump }: GroupJumpProps) {
         <PopupList
           anchor={anchor}
           kind="menu"
-          label={ko.list.jump.label}
+          label={catalog.list.jump.label}
           entries={targets.map((target) => ({
-            label: ko.list.jump.entry(target.group, target.count),
+            label: catalog.list.jump.entry(target.group, target.count),
             testID: 'group-jump-entry',
           }))}
           startIndex={start}

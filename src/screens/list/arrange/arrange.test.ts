@@ -1,4 +1,4 @@
-import { ko } from '../../../i18n/ko';
+import { catalog } from '../../../i18n/catalog';
 import { Field, type DeviceRecord } from '../../../zone/protocol';
 import { cardLabel, headingFor } from '../../shared/deviceRecord';
 import { gridOffsets, gridRows } from '../cards/gridRows';
@@ -89,28 +89,28 @@ describe('what a heading says of its group under a search or a filter', () => {
       'all shown: the count as ever',
       loaded,
       [
-        ko.list.group.countWithOffline(4, 1),
+        catalog.list.group.countWithOffline(4, 1),
         null,
         null,
         null,
-        ko.list.group.countWithOffline(2, 1),
+        catalog.list.group.countWithOffline(2, 1),
         null,
       ],
     ],
     [
       'offline only: what is shown of how many',
       offlineDevices(loaded, true),
-      [ko.list.group.countOfAll(1, 4), ko.list.group.countOfAll(1, 2)],
+      [catalog.list.group.countOfAll(1, 4), catalog.list.group.countOfAll(1, 2)],
     ],
     [
       'a search that leaves one group whole and the other in part',
       searchDevices(loaded, '솔로'),
-      [ko.list.group.countOfAll(2, 4), null],
+      [catalog.list.group.countOfAll(2, 4), null],
     ],
     [
       'a search that finds a whole group',
       searchDevices(loaded, '주차장'),
-      [ko.list.group.countWithOffline(2, 1), null],
+      [catalog.list.group.countWithOffline(2, 1), null],
     ],
   ])('%s', (_name, shown, expected) => {
     expect(groupCounts(shown, headingsOf(shown), totals)).toEqual(expected);

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { ko } from '../../../i18n/ko';
+import { catalog } from '../../../i18n/catalog';
 import { loadingEnds, listTestZone, renderHomeStack } from '../listTesting';
 import { sortKey } from './sortSetting';
 
@@ -53,15 +53,19 @@ describe('the order, the folds and the jump of the list on screen', () => {
     expect(byName).not.toEqual(zoneOrder);
 
     await press(
-      screen.getByRole('button', { name: `${ko.list.sort.label} ${ko.list.sort.byGroup}` }),
+      screen.getByRole('button', {
+        name: `${catalog.list.sort.label} ${catalog.list.sort.byGroup}`,
+      }),
     );
-    await press(await screen.findByRole('option', { name: ko.list.sort.byName }));
+    await press(await screen.findByRole('option', { name: catalog.list.sort.byName }));
     expect(titlesOf('1층 로비')).toEqual(byName);
     await waitFor(async () => expect(await AsyncStorage.getItem(sortKey)).toBe('name'));
 
     screen.unmount();
     renderHome();
-    await screen.findByRole('button', { name: `${ko.list.sort.label} ${ko.list.sort.byName}` });
+    await screen.findByRole('button', {
+      name: `${catalog.list.sort.label} ${catalog.list.sort.byName}`,
+    });
     await listShown();
     expect(titlesOf('1층 로비')).toEqual(byName);
   });
@@ -72,7 +76,9 @@ describe('the order, the folds and the jump of the list on screen', () => {
     await listShown();
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(
-      screen.getByRole('button', { name: `${ko.list.sort.label} ${ko.list.sort.byGroup}` }),
+      screen.getByRole('button', {
+        name: `${catalog.list.sort.label} ${catalog.list.sort.byGroup}`,
+      }),
     ).toBeTruthy();
   });
 
@@ -82,28 +88,30 @@ describe('the order, the folds and the jump of the list on screen', () => {
     const group = '2층 체험관';
     const cards = titlesOf(group);
     expect(cards.length).toBeGreaterThan(0);
-    await press(screen.getByRole('button', { name: ko.list.fold.fold(group), expanded: true }));
+    await press(
+      screen.getByRole('button', { name: catalog.list.fold.fold(group), expanded: true }),
+    );
     expect(
-      screen.getByRole('button', { name: ko.list.fold.unfold(group), expanded: false }),
+      screen.getByRole('button', { name: catalog.list.fold.unfold(group), expanded: false }),
     ).toBeTruthy();
     expect(titlesOf(group)).toEqual([]);
     const headings = screen.getAllByTestId('group-heading').map((h) => h.props.children);
     const counts = screen.getAllByTestId('group-count').map((c) => c.props.children);
     expect(counts[headings.indexOf(group)]).toBe(
-      ko.list.group.headingCount(ko.list.group.countWithOffline(4, 2)),
+      catalog.list.group.headingCount(catalog.list.group.countWithOffline(4, 2)),
     );
     // Every heading drawn keeps its volume, the folded one too.
-    expect(screen.getAllByRole('button', { name: ko.list.group.volume })).toHaveLength(
+    expect(screen.getAllByRole('button', { name: catalog.list.group.volume })).toHaveLength(
       headings.length,
     );
     // The other groups stay open.
     expect(titlesOf('1층 로비')).toHaveLength(4);
 
-    await press(screen.getByRole('button', { name: ko.list.home.refresh }));
+    await press(screen.getByRole('button', { name: catalog.list.home.refresh }));
     await listShown();
     await waitFor(() => expect(zone().requests.length).toBeGreaterThan(1));
     expect(titlesOf(group)).toEqual([]);
-    await press(screen.getByRole('button', { name: ko.list.fold.unfold(group) }));
+    await press(screen.getByRole('button', { name: catalog.list.fold.unfold(group) }));
     expect(titlesOf(group)).toEqual(cards);
   });
 
@@ -112,27 +120,27 @@ describe('the order, the folds and the jump of the list on screen', () => {
       'every group with its count',
       false,
       [
-        ko.list.jump.entry('1층 로비', ko.list.group.count(4)),
-        ko.list.jump.entry('2층 체험관', ko.list.group.countWithOffline(4, 2)),
-        ko.list.jump.entry('야외 광장', ko.list.group.count(3)),
-        ko.list.jump.entry('주차장', ko.list.group.countWithOffline(4, 1)),
+        catalog.list.jump.entry('1층 로비', catalog.list.group.count(4)),
+        catalog.list.jump.entry('2층 체험관', catalog.list.group.countWithOffline(4, 2)),
+        catalog.list.jump.entry('야외 광장', catalog.list.group.count(3)),
+        catalog.list.jump.entry('주차장', catalog.list.group.countWithOffline(4, 1)),
       ],
     ],
     [
       'with the offline filter: the groups shown, each of its whole',
       true,
       [
-        ko.list.jump.entry('2층 체험관', ko.list.group.countOfAll(2, 4)),
-        ko.list.jump.entry('주차장', ko.list.group.countOfAll(1, 4)),
+        catalog.list.jump.entry('2층 체험관', catalog.list.group.countOfAll(2, 4)),
+        catalog.list.jump.entry('주차장', catalog.list.group.countOfAll(1, 4)),
       ],
     ],
   ])('the jump lists %s', async (_name, offlineOnly, entries) => {
     renderHome();
     await listShown();
     if (offlineOnly) {
-      await press(screen.getByRole('button', { name: ko.list.health.offlineOnlyToggle(3) }));
+      await press(screen.getByRole('button', { name: catalog.list.health.offlineOnlyToggle(3) }));
     }
-    await press(screen.getByRole('button', { name: ko.list.jump.label }));
+    await press(screen.getByRole('button', { name: catalog.list.jump.label }));
     const items = await screen.findAllByRole('menuitem');
     expect(items.map((item) => item.props.accessibilityLabel)).toEqual(entries);
     await press(items[entries.length - 1]);

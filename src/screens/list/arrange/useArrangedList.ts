@@ -1,5 +1,7 @@
 import { useCallback, useMemo, useState } from 'react';
 
+import { useLanguage } from '../../../i18n/LanguageProvider';
+
 import { Field, type DeviceRecord } from '../../../zone/protocol';
 import { headingFor } from '../../shared/deviceRecord';
 import { groupCounts, groupTotals } from '../search/deviceSearch';
@@ -24,7 +26,13 @@ export function useArrangedList(
     [records, operatorMode],
   );
   const totals = useMemo(() => groupTotals(loaded), [loaded]);
-  const counts = useMemo(() => groupCounts(records, headings, totals), [records, headings, totals]);
+  // The counts are worded ("4대"): a switch of language words them anew.
+  const language = useLanguage();
+  const counts = useMemo(
+    () => groupCounts(records, headings, totals),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the catalog is read inside
+    [records, headings, totals, language],
+  );
   const targets = useMemo(() => {
     const found: JumpTarget[] = [];
     headings.forEach((heading, place) => {

@@ -8,7 +8,7 @@ import {
 } from 'react';
 import { FlatList, StyleSheet, type FlatListProps, type RefreshControlProps } from 'react-native';
 
-import { ko } from '../../../i18n/ko';
+import { catalog } from '../../../i18n/catalog';
 import type { DeviceRecord } from '../../../zone/protocol';
 import type { ListJump, ListNavigation } from './useListNavigation';
 import type { DeviceCardProps } from './DeviceCard';
@@ -78,7 +78,7 @@ export function CardFlatList<T>({ windowing, data, navigation, ...list }: CardFl
         ref={listRef}
         testID="device-list"
         role="list"
-        aria-label={ko.list.area.listName}
+        aria-label={catalog.list.area.listName}
         style={styles.list}
         renderScrollComponent={renderListScroll}
         {...windowing}

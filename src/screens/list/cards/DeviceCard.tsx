@@ -1,7 +1,7 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { MD3Theme } from 'react-native-paper';
 
-import { ko } from '../../../i18n/ko';
+import { catalog } from '../../../i18n/catalog';
 import { CommunityIcons, MaterialIcons, type CommunityIconName } from '../../../ui/iconSets';
 import { useAppTheme, type AppTheme } from '../../../ui/theme';
 import { Field, type DeviceRecord } from '../../../zone/protocol';
@@ -37,12 +37,12 @@ export function statusText(
   mark: ChangeMark | null,
   changes: ListChangesView,
 ): string {
-  const sep = ` ${ko.list.health.separator} `;
-  const marked = mark === null ? '' : ko.list.changes[mark];
+  const sep = ` ${catalog.list.health.separator} `;
+  const marked = mark === null ? '' : catalog.list.changes[mark];
   if (mark === 'gone' || field(record, Field.online) === '1') return marked;
   const since = sinceText(changes.lastSeenOf(record), changes.now);
   // "방금 오프라인" says offline already: the one line keeps its room for since when.
-  const offline = ko.list.lastSeen.offline;
+  const offline = catalog.list.lastSeen.offline;
   const lead = mark === null ? offline : mark === 'wentOffline' ? marked : marked + sep + offline;
   return lead + sep + since;
 }
@@ -146,7 +146,7 @@ export function DeviceCard({ record, nickOr: titleOf, onOpen, fixed }: DeviceCar
         <View
           accessible
           role="img"
-          aria-label={online ? ko.common.online : ko.common.offline}
+          aria-label={online ? catalog.common.online : catalog.common.offline}
           testID={online ? 'online-icon' : 'offline-icon'}
         >
           <MaterialIcons

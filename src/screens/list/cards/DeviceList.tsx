@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { ko } from '../../../i18n/ko';
+import { catalog } from '../../../i18n/catalog';
 import { textScaleOf } from '../../../ui/theme';
 import { Field, type DeviceRecord } from '../../../zone/protocol';
 import { headingFor } from '../../shared/deviceRecord';
@@ -22,6 +22,7 @@ import { DeviceGrid } from './deviceGrid';
 import { groupAt, groupCounts } from '../search/deviceSearch';
 import { gridColumns } from './gridRows';
 import { columnItemOffsets, columnWindowing, fixedItemHeights, itemLayoutOf } from './itemLayout';
+import { useLanguage } from '../../../i18n/LanguageProvider';
 
 export interface DeviceListProps {
   records: DeviceRecord[];
@@ -65,6 +66,8 @@ export const DeviceList = memo(function DeviceList({
   onToggleFold,
   jump,
 }: DeviceListProps) {
+  // Memoised: a switch of language reaches it through the context alone.
+  const language = useLanguage();
   const theme = useTheme();
   // On the web the type is as large as the theme draws it (reading the browser's setting at each
   // render would force a style pass each time).
@@ -82,7 +85,8 @@ export const DeviceList = memo(function DeviceList({
   );
   const counts = useMemo(
     () => headingCounts ?? groupCounts(records, headings),
-    [headingCounts, records, headings],
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the counts are worded from the catalog
+    [headingCounts, records, headings, language],
   );
   // The heading's action reads the list as it is when pressed, so that a new list does not
   // make every item's action anew.
@@ -133,7 +137,7 @@ export const DeviceList = memo(function DeviceList({
             size="small"
             color={theme.colors.primary}
             testID="device-list-loading"
-            accessibilityLabel={ko.common.loading}
+            accessibilityLabel={catalog.common.loading}
           />
         </View>
       )}

@@ -7,6 +7,7 @@ import { cardStyles as styles, heightStyle } from './cardStyles';
 import { DeviceCard, type DeviceCardProps } from './DeviceCard';
 import { GroupHeading } from './GroupHeading';
 import { itemHeight } from './itemLayout';
+import { useLanguage } from '../../../i18n/LanguageProvider';
 
 export interface DeviceListItemProps extends DeviceCardProps {
   heading: string | null;
@@ -57,6 +58,8 @@ export const DeviceListItem = memo(function DeviceListItem({
   onOpen,
   fixed,
 }: DeviceListItemProps) {
+  // Memoised: a switch of language reaches it through the context alone.
+  useLanguage();
   if (heading === null && cardLabel(record) === null) return null;
   return (
     <View

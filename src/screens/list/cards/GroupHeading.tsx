@@ -2,7 +2,7 @@ import { useCallback, useContext } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { ko } from '../../../i18n/ko';
+import { catalog } from '../../../i18n/catalog';
 import { DecorativeIcon } from '../../../ui/DecorativeIcon';
 import { useInteraction } from '../../../ui/focus';
 import { minTarget } from '../../../ui/targets';
@@ -60,7 +60,7 @@ export function GroupHeading({
         <Pressable
           ref={foldRef}
           role="button"
-          aria-label={folded ? ko.list.fold.unfold(group) : ko.list.fold.fold(group)}
+          aria-label={folded ? catalog.list.fold.unfold(group) : catalog.list.fold.fold(group)}
           aria-expanded={!folded}
           onPress={onToggleFold}
           {...handlers}
@@ -93,14 +93,14 @@ export function GroupHeading({
         </Text>
         {count !== null && (
           <Text style={[themed.headingCount, styles.headingCount]} testID="group-count">
-            {ko.list.group.headingCount(count)}
+            {catalog.list.group.headingCount(count)}
           </Text>
         )}
       </View>
       {onGroupVolume && (
         <Pressable
           role="button"
-          aria-label={ko.list.group.volume}
+          aria-label={catalog.list.group.volume}
           onPress={onGroupVolume}
           style={[styles.actionTarget, fixed && heightStyle(fixed.action)]}
           testID="group-volume"
@@ -109,7 +109,7 @@ export function GroupHeading({
             // The outlined button as drawn, inside a target of a finger's size.
             <View style={[styles.action, themed.actionBox, pressed && styles.pressed]}>
               <Text style={themed.action} numberOfLines={1}>
-                {ko.list.group.volume}
+                {catalog.list.group.volume}
               </Text>
             </View>
           )}

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { ko } from '../../../i18n/ko';
+import { catalog } from '../../../i18n/catalog';
 import { cardStyles, heightStyle, themedCardStyles } from './cardStyles';
 import { foldWidth } from './GroupHeading';
 import type { FixedItemHeights } from './itemLayout';
@@ -40,7 +40,7 @@ export function StickyHeading({ heading, count, fixed }: StickyHeadingProps) {
           </Text>
           {count !== null && (
             <Text style={[themed.headingCount, cardStyles.headingCount]}>
-              {ko.list.group.headingCount(count)}
+              {catalog.list.group.headingCount(count)}
             </Text>
           )}
         </View>

@@ -9,6 +9,7 @@ import { sameRecord } from './DeviceListItem';
 import { GroupHeading } from './GroupHeading';
 import { gridEdge, gridGap, gridOffsets, gridRows, rowHeight, type GridRow } from './gridRows';
 import { gridWindowing, itemLayoutOf } from './itemLayout';
+import { useLanguage } from '../../../i18n/LanguageProvider';
 
 type RowProps = Omit<DeviceCardProps, 'record'> & {
   row: GridRow;
@@ -58,6 +59,8 @@ function sameCard(a: DeviceCardProps, b: DeviceCardProps): boolean {
 }
 
 const GridCard = memo(function GridCard(props: DeviceCardProps) {
+  // Memoised: a switch of language reaches it through the context alone.
+  useLanguage();
   return (
     <View style={styles.cell} role="listitem">
       <DeviceCard {...props} />
@@ -74,6 +77,8 @@ const GridLine = memo(function GridLine({
   onGroupVolume,
   onToggleFold,
 }: RowProps) {
+  // Memoised: a switch of language reaches it through the context alone.
+  useLanguage();
   if (row.kind === 'heading') {
     const { index } = row;
     return (

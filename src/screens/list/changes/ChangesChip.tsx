@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { ko } from '../../../i18n/ko';
+import { catalog } from '../../../i18n/catalog';
 import { CommunityIcons } from '../../../ui/iconSets';
 import { CountToggle } from '../CountToggle';
 
@@ -27,7 +27,7 @@ export function ChangesChip({ count, on, onToggle }: ChangesChipProps) {
   useEffect(() => {
     if (count === saidCount.current) return;
     saidCount.current = count;
-    setSaid(count === 0 ? '' : ko.list.changes.chip(count));
+    setSaid(count === 0 ? '' : catalog.list.changes.chip(count));
   }, [count]);
   const shown = count > 0 || on;
   return (
@@ -38,7 +38,7 @@ export function ChangesChip({ count, on, onToggle }: ChangesChipProps) {
       </View>
       {shown && (
         <CountToggle
-          label={ko.list.changes.chipToggle(count)}
+          label={catalog.list.changes.chipToggle(count)}
           on={on}
           onPress={onToggle}
           testID="changes-toggle"
@@ -50,7 +50,7 @@ export function ChangesChip({ count, on, onToggle }: ChangesChipProps) {
             color={theme.colors.onSurfaceVariant}
           />
           <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-            {ko.list.changes.chip(count)}
+            {catalog.list.changes.chip(count)}
           </Text>
         </CountToggle>
       )}

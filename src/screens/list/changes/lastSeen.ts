@@ -1,5 +1,6 @@
 // When each device was last seen online, per zone and MAC, kept in the preferences.
-import { ko } from '../../../i18n/ko';
+import { catalog } from '../../../i18n/catalog';
+import { agoText } from '../../../i18n/formats';
 import { readPreference, writePreference } from '../../../platform/preferences';
 import { Field, type DeviceRecord } from '../../../zone/protocol';
 import { cardLabel } from '../../shared/deviceRecord';
@@ -128,17 +129,11 @@ export function restartAppLastSeen(): void {
   appStore = null;
 }
 
-/** "방금 전", "12분 전", "3시간 전", "2일 전": how long ago `then` was, at `now`. */
-export function agoText(then: number, now: number): string {
-  const minutes = Math.floor(Math.max(0, now - then) / 60_000);
-  if (minutes < 1) return ko.list.lastSeen.justNow;
-  if (minutes < 60) return ko.list.lastSeen.minutesAgo(minutes);
-  const hours = Math.floor(minutes / 60);
-  if (hours < 24) return ko.list.lastSeen.hoursAgo(hours);
-  return ko.list.lastSeen.daysAgo(Math.floor(hours / 24));
-}
+export { agoText };
 
 /** Since when an offline device was away: "마지막 온라인 12분 전", or "기록 없음". */
 export function sinceText(lastSeen: number | null, now: number): string {
-  return lastSeen === null ? ko.list.lastSeen.never : ko.list.lastSeen.at(agoText(lastSeen, now));
+  return lastSeen === null
+    ? catalog.list.lastSeen.never
+    : catalog.list.lastSeen.at(agoText(lastSeen, now));
 }

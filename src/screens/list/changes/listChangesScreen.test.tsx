@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { ko } from '../../../i18n/ko';
+import { catalog } from '../../../i18n/catalog';
 import { createManualTimers } from '../../../zone/mqtt/testing';
 import { globalTimers } from '../../../zone/retry';
 import { loadingEnds, listRequestsOf, listTestZone, renderHomeStack } from '../listTesting';
@@ -43,7 +43,7 @@ async function listCome(n: number) {
 }
 const cardOf = (text: string) =>
   screen.getAllByTestId('device-card').find((card) => within(card).queryByText(text) !== null)!;
-const refresh = () => fireEvent.press(screen.getByLabelText(ko.list.home.refresh));
+const refresh = () => fireEvent.press(screen.getByLabelText(catalog.list.home.refresh));
 
 describe.each([
   ['a zone that answers at once', 0],
@@ -55,7 +55,7 @@ describe.each([
     renderHome();
     await listCome(1);
     expect(screen.queryByTestId('changes-toggle')).toBeNull();
-    expect(screen.queryByText(ko.list.changes.wentOffline)).toBeNull();
+    expect(screen.queryByText(catalog.list.changes.wentOffline)).toBeNull();
     expect(within(cardOf(title)).queryByTestId('card-status')).toBeNull();
 
     zone().changeDevice(mac, { online: false });
@@ -64,19 +64,23 @@ describe.each([
     await waitFor(() => expect(screen.getByTestId('changes-toggle')).toBeTruthy());
     const card = cardOf(title);
     expect(
-      within(card).getByText(ko.list.changes.wentOffline, { exact: false }).props.children,
-    ).toBe(`${ko.list.changes.wentOffline} · ${ko.list.lastSeen.at(ko.list.lastSeen.justNow)}`);
+      within(card).getByText(catalog.list.changes.wentOffline, { exact: false }).props.children,
+    ).toBe(
+      `${catalog.list.changes.wentOffline} · ${catalog.list.lastSeen.at(catalog.list.lastSeen.justNow)}`,
+    );
     // The card's one control is named by what it shows, its status among it.
     const named = screen.getByRole('button', {
-      name: new RegExp(ko.list.changes.wentOffline),
+      name: new RegExp(catalog.list.changes.wentOffline),
     });
     expect(named).toBe(card);
-    expect(screen.getByTestId('changes-announcement')).toHaveTextContent(ko.list.changes.chip(1));
+    expect(screen.getByTestId('changes-announcement')).toHaveTextContent(
+      catalog.list.changes.chip(1),
+    );
 
-    fireEvent.press(screen.getByLabelText(ko.list.changes.chipToggle(1)));
+    fireEvent.press(screen.getByLabelText(catalog.list.changes.chipToggle(1)));
     await waitFor(() => expect(screen.getAllByTestId('device-card')).toHaveLength(1));
     expect(within(screen.getByTestId('device-card')).getByText(title)).toBeTruthy();
-    fireEvent.press(screen.getByLabelText(ko.list.changes.chipToggle(1)));
+    fireEvent.press(screen.getByLabelText(catalog.list.changes.chipToggle(1)));
     await waitFor(() => expect(screen.getAllByTestId('device-card').length).toBeGreaterThan(3));
 
     // What the store kept of the first list outlives the screen.
@@ -89,7 +93,7 @@ describe.each([
     renderHome();
     await listCome(1);
     expect(within(cardOf(title)).getByTestId('card-status')).toHaveTextContent(
-      `오프라인 · ${ko.list.lastSeen.never}`,
+      `오프라인 · ${catalog.list.lastSeen.never}`,
     );
     expect(screen.queryByTestId('changes-toggle')).toBeNull();
   });
@@ -101,14 +105,16 @@ test('a list that fails changes nothing: the marks stay until the next list', as
   zone().changeDevice(mac, { online: false });
   refresh();
   await listCome(2);
-  await waitFor(() => expect(screen.getByLabelText(ko.list.changes.chipToggle(1))).toBeTruthy());
+  await waitFor(() =>
+    expect(screen.getByLabelText(catalog.list.changes.chipToggle(1))).toBeTruthy(),
+  );
   zone().setServerPaused(true);
   try {
     refresh();
     await waitFor(() => expect(screen.getByTestId('stale-notice')).toBeTruthy(), {
       timeout: 15000,
     });
-    expect(screen.getByLabelText(ko.list.changes.chipToggle(1))).toBeTruthy();
+    expect(screen.getByLabelText(catalog.list.changes.chipToggle(1))).toBeTruthy();
   } finally {
     zone().setServerPaused(false);
   }

@@ -4,7 +4,7 @@ import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { deviceFields, loadZoneData } from '../../../../tools/zone/data';
 import { startDevelopmentZone, type DevelopmentZone } from '../../../../tools/zone';
 import { AppContext, resetAppContext } from '../../../config/AppContext';
-import { ko } from '../../../i18n/ko';
+import { catalog } from '../../../i18n/catalog';
 import { loadDeviceList } from '../../../zone/deviceList';
 import { appTestBroker, nodeTcpSettings } from '../../../zone/mqtt/testing';
 import type { DeviceRecord } from '../../../zone/protocol';
@@ -18,8 +18,8 @@ jest.mock(
   () => jest.requireActual('../../../zone/mqtt/testing').testBrokerSettingsModule,
 );
 
-const texts = ko.list.groupVolume;
-const offline = (name: string) => texts.named(name, [ko.common.offline]);
+const texts = catalog.list.groupVolume;
+const offline = (name: string) => texts.named(name, [catalog.common.offline]);
 
 const demo = loadZoneData().zones.DEMO0001;
 /** A group's records as the zone server serves them before any stored setting. */
@@ -97,14 +97,14 @@ const storedVolumes = () =>
   zone.requests.filter((r) => r.appUuid16 === AppContext.appUuid16).map((r) => r.payload);
 
 test.each([
-  ['1층 로비', texts.counts(3, 1), null, ko.common.volumePercent(60)],
+  ['1층 로비', texts.counts(3, 1), null, catalog.common.volumePercent(60)],
   [
     '야외 광장',
     texts.counts(0, 3),
     texts.skippedNamed(1, ['게이트웨이'], 0, false),
-    ko.common.volumePercent(50),
+    catalog.common.volumePercent(50),
   ],
-  ['주차장', texts.counts(2, 2), null, ko.common.volumePercent(50)],
+  ['주차장', texts.counts(2, 2), null, catalog.common.volumePercent(50)],
 ])('%s: the name, the counts and the slider', (group, counts, others, start) => {
   const records = groupRecords(group);
   // A group whose devices share a volume starts there.
@@ -117,8 +117,8 @@ test.each([
   expect(screen.getByTestId('group-volume-value')).toHaveTextContent(start);
   const slider = screen.getByTestId('group-volume-slider');
   expect(slider.props).toMatchObject({ minimumValue: 0, maximumValue: 20, step: 1 });
-  expect(screen.getByText(ko.common.cancel)).toBeTruthy();
-  expect(screen.getByText(ko.common.apply)).toBeTruthy();
+  expect(screen.getByText(catalog.common.cancel)).toBeTruthy();
+  expect(screen.getByText(catalog.common.apply)).toBeTruthy();
   // All of the group is in view: there is nothing to choose.
   expect(screen.queryByTestId('group-volume-scope-shown')).toBeNull();
 });
@@ -134,14 +134,16 @@ test('applying 40% to a group with offline devices: progress, then the applied a
   const started = Date.now();
   const onClose = renderDialog('2층 체험관');
   await slideTo(8);
-  expect(screen.getByTestId('group-volume-value')).toHaveTextContent(ko.common.volumePercent(40));
+  expect(screen.getByTestId('group-volume-value')).toHaveTextContent(
+    catalog.common.volumePercent(40),
+  );
   await press('group-volume-apply');
   expect(screen.getByTestId('group-volume-progress')).toBeTruthy();
   expect(screen.getByTestId('group-volume-progress-text')).toHaveTextContent(/^\d \/ 4$/);
   expect(screen.getByText(texts.stop)).toBeTruthy();
   expect(await summary()).toEqual([
     '적용 2대 · 서버에만 저장 2대 (오프라인)',
-    texts.storedOffline([offline('솔로 2'), offline(ko.codes.deviceKinds.tobrinAmbulance)]),
+    texts.storedOffline([offline('솔로 2'), offline(catalog.codes.deviceKinds.tobrinAmbulance)]),
   ]);
   expect(storedVolumes()).toEqual([
     'DB_SET/velmar_challenge/A0B1C2000005/volume/40',
@@ -194,8 +196,8 @@ test('"중지" at once: nothing is sent, and the summary says so', async () => {
     texts.notSent(4, [
       '주차장 벨마르',
       offline('구급차 대기'),
-      ko.codes.deviceKinds.velmarFloor,
-      ko.codes.deviceKinds.tobrinPolice,
+      catalog.codes.deviceKinds.velmarFloor,
+      catalog.codes.deviceKinds.tobrinPolice,
     ]),
   ]);
   expect(storedVolumes()).toEqual([]);

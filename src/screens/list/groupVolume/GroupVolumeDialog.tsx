@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 
-import { ko } from '../../../i18n/ko';
+import { catalog } from '../../../i18n/catalog';
 import { AppDialog, type AppDialogAction } from '../../../ui/AppDialog';
 import { minTarget } from '../../../ui/targets';
 import { useAppColors } from '../../../ui/theme';
@@ -22,7 +22,7 @@ import { ScopeChoice } from './ScopeChoice';
 import { failedDevices, useGroupVolumeRun, type GroupVolumePhase } from './useGroupVolumeRun';
 import { useWholeList } from './useWholeList';
 
-const texts = ko.list.groupVolume;
+const texts = catalog.list.groupVolume;
 
 /** The devices whose volume is set: a group, or the whole zone. */
 export interface GroupVolumeTarget {
@@ -84,9 +84,13 @@ function actionsOf(
     return {
       onDismiss: () => onClose(false),
       actions: [
-        { label: ko.common.cancel, onPress: () => onClose(false), testID: 'group-volume-cancel' },
         {
-          label: ko.common.apply,
+          label: catalog.common.cancel,
+          onPress: () => onClose(false),
+          testID: 'group-volume-cancel',
+        },
+        {
+          label: catalog.common.apply,
           emphasis: true,
           disabled: total === 0,
           onPress: apply,
@@ -116,7 +120,7 @@ function actionsOf(
     actions: [
       ...retry,
       {
-        label: ko.common.close,
+        label: catalog.common.close,
         emphasis: true,
         onPress: () => onClose(true),
         testID: 'group-volume-close',
@@ -214,13 +218,13 @@ function OpenGroupVolumeDialog({
           ) : (
             <>
               <Text variant="headlineMedium" style={styles.volume} testID="group-volume-value">
-                {ko.common.volumePercent(volume)}
+                {catalog.common.volumePercent(volume)}
               </Text>
               <VolumeSlider
                 position={position}
                 percent={volume}
                 onSlide={onSlide}
-                label={ko.common.volume}
+                label={catalog.common.volume}
                 style={styles.slider}
                 testID="group-volume-slider"
               />

@@ -1,13 +1,14 @@
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Icon, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
-import { ko } from '../../../i18n/ko';
+import { catalog } from '../../../i18n/catalog';
 import { useAppColors } from '../../../ui/theme';
 import type { VolumeScope } from './groupScope';
 import type { WholeList } from './useWholeList';
+import { RadioChoices, type RadioChoice } from '../../../ui/RadioChoices';
 import { targetStyles } from '../../../ui/targets';
 
-const texts = ko.list.groupVolume.scope;
+const texts = catalog.list.groupVolume.scope;
 
 export interface ScopeChoiceProps {
   scope: VolumeScope;
@@ -32,40 +33,22 @@ export function ScopeChoice(props: ScopeChoiceProps) {
       : props.zone
         ? texts.wholeZone(props.wholeCount)
         : texts.wholeGroup(props.wholeCount);
-  const choices: { value: VolumeScope; label: string | null }[] = [
-    { value: 'shown', label: texts.shown(props.shownCount) },
-    { value: 'whole', label: wholeLabel },
+  const choices: RadioChoice<VolumeScope>[] = [
+    { value: 'shown', label: texts.shown(props.shownCount), testID: 'group-volume-scope-shown' },
   ];
+  if (wholeLabel !== null)
+    choices.push({ value: 'whole', label: wholeLabel, testID: 'group-volume-scope-whole' });
   return (
     <View style={styles.area}>
       <Text variant="bodyMedium" testID="group-volume-hidden">
         {texts.hidden}
       </Text>
-      <View role="radiogroup" aria-label={texts.label} style={styles.choices}>
-        {choices.map(({ value, label }) =>
-          label === null ? null : (
-            <Pressable
-              key={value}
-              role="radio"
-              aria-checked={scope === value}
-              aria-label={label}
-              onPress={() => props.onChoose(value)}
-              style={({ pressed }) => [
-                styles.choice,
-                pressed && { backgroundColor: colors.surfaceVariant },
-              ]}
-              testID={`group-volume-scope-${value}`}
-            >
-              <Icon
-                source={scope === value ? 'radiobox-marked' : 'radiobox-blank'}
-                size={24}
-                color={colors.primary}
-              />
-              <Text variant="bodyLarge">{label}</Text>
-            </Pressable>
-          ),
-        )}
-      </View>
+      <RadioChoices
+        label={texts.label}
+        choices={choices}
+        selected={scope}
+        onChoose={props.onChoose}
+      />
       {whole.kind === 'loading' && (
         <Text variant="bodyMedium" style={muted} testID="group-volume-whole-loading">
           {texts.wholeLoading}
@@ -93,15 +76,6 @@ export function ScopeChoice(props: ScopeChoiceProps) {
 
 const styles = StyleSheet.create({
   area: { marginTop: 12 },
-  choices: { marginTop: 4 },
-  choice: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    minHeight: 48,
-    paddingHorizontal: 4,
-    borderRadius: 8,
-  },
   muted: { marginTop: 4 },
   reload: { alignSelf: 'flex-start' },
 });

@@ -1,9 +1,9 @@
-import { ko } from '../../../i18n/ko';
+import { catalog } from '../../../i18n/catalog';
 import type { GroupVolumeDevice } from '../../../zone/groupVolume';
 import { estimateText, hidesSome, membersOf } from './groupScope';
 import { skippedNames } from './groupVolumeSummary';
 
-const texts = ko.list.groupVolume;
+const texts = catalog.list.groupVolume;
 const device = (mac: string, typeCode = '1'): GroupVolumeDevice => ({
   mac,
   typeCode,

@@ -1,12 +1,12 @@
 // Which devices a volume run is for: what the operator sees of a group (or of the zone), or all
 // of it where a filter or a search hides some; and how long a run over them takes.
-import { ko } from '../../../i18n/ko';
+import { catalog } from '../../../i18n/catalog';
 import type { GroupVolumeDevice } from '../../../zone/groupVolume';
 import { Field, type DeviceRecord } from '../../../zone/protocol';
 import { pushPauseMs } from '../../../zone/settingsPush';
 import { groupVolumeDevices } from './groupVolumeSummary';
 
-const texts = ko.list.groupVolume;
+const texts = catalog.list.groupVolume;
 
 export type VolumeScope = 'shown' | 'whole';
 

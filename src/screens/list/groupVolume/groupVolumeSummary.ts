@@ -1,6 +1,6 @@
 // What the group volume dialog says of its group and of a run: the devices it sets, how many of
 // each family, where the slider starts, and the summary after a run.
-import { ko } from '../../../i18n/ko';
+import { catalog } from '../../../i18n/catalog';
 import {
   takesVolume,
   type GroupVolumeDevice,
@@ -10,7 +10,7 @@ import {
 import { Field, type DeviceRecord } from '../../../zone/protocol';
 import { cardLabel, nickOr } from '../../shared/deviceRecord';
 
-const texts = ko.list.groupVolume;
+const texts = catalog.list.groupVolume;
 
 /** The group's devices as the exchange takes them; records that show nothing are left out. */
 export function groupVolumeDevices(records: DeviceRecord[]): GroupVolumeDevice[] {
@@ -66,7 +66,7 @@ function namer(devices: GroupVolumeDevice[]) {
   return (device: GroupVolumeDevice) => {
     const notes: string[] = [];
     if ((seen.get(device.title) ?? 0) > 1) notes.push(device.mac.trim());
-    if (!device.online) notes.push(ko.common.offline);
+    if (!device.online) notes.push(catalog.common.offline);
     return notes.length > 0 ? texts.named(device.title, notes) : device.title;
   };
 }

@@ -2,7 +2,7 @@ import type { Ref } from 'react';
 import type { View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { ko } from '../../../i18n/ko';
+import { catalog } from '../../../i18n/catalog';
 import { CountToggle } from '../CountToggle';
 
 export interface PendingChipProps {
@@ -18,12 +18,12 @@ export function PendingChip({ ref, count, onOpen }: PendingChipProps) {
   return (
     <CountToggle
       ref={ref}
-      label={ko.list.pending.chipName(count)}
+      label={catalog.list.pending.chipName(count)}
       onPress={onOpen}
       testID="pending-chip"
     >
       <Text variant="labelMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-        {ko.list.pending.chip(count)}
+        {catalog.list.pending.chip(count)}
       </Text>
     </CountToggle>
   );

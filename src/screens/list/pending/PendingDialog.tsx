@@ -2,27 +2,24 @@ import { useRef } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { ko } from '../../../i18n/ko';
+import { catalog } from '../../../i18n/catalog';
 import { AppDialog } from '../../../ui/AppDialog';
 import { focusPressable } from '../../../ui/focus';
 import type { PendingChange } from '../../shared/pendingChanges';
 import { targetStyles } from '../../../ui/targets';
 
-const texts = ko.list.pending;
-const directions = [
-  ko.settings.rotation.up,
-  ko.settings.rotation.right,
-  ko.settings.rotation.down,
-  ko.settings.rotation.left,
-];
+const texts = catalog.list.pending;
+const directions = ['up', 'right', 'down', 'left'] as const;
 
 /** What waits, as the operator chose it: "볼륨 40%", "회전 오른쪽 90°". */
 export function pendingValueText(change: PendingChange): string {
   if (change.setting === 'volume') return texts.volume(change.value);
   const direction = directions[change.value];
-  const { choice, degrees } = ko.settings.rotation;
+  const rotation = catalog.settings.rotation;
   return texts.rotation(
-    direction === undefined ? String(change.value) : choice(direction, degrees[change.value]),
+    direction === undefined
+      ? String(change.value)
+      : rotation.choice(rotation[direction], rotation.degrees[change.value]),
   );
 }
 
@@ -60,7 +57,7 @@ export function PendingDialog({ visible, changes, onCancel, onClose }: PendingDi
       visible={visible}
       title={texts.title}
       onDismiss={onClose}
-      actions={[{ label: ko.common.close, onPress: onClose, testID: 'pending-close' }]}
+      actions={[{ label: catalog.common.close, onPress: onClose, testID: 'pending-close' }]}
       testID="pending-dialog"
     >
       <Text variant="bodyMedium">{changes.length === 0 ? texts.none : texts.intro}</Text>
@@ -88,7 +85,7 @@ export function PendingDialog({ visible, changes, onCancel, onClose }: PendingDi
                   style={styles.cancel}
                   testID="pending-cancel"
                 >
-                  {ko.common.cancel}
+                  {catalog.common.cancel}
                 </Button>
               </View>
             ))}

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AppContext } from '../../../config/AppContext';
 import { appBrokerSettings } from '../../../config/brokerSettings';
-import { ko } from '../../../i18n/ko';
+import { catalog } from '../../../i18n/catalog';
 import { createManualTimers } from '../../../zone/mqtt/testing';
 import { globalTimers } from '../../../zone/retry';
 import { pushDeviceSettings } from '../../../zone/settingsPush';
@@ -26,7 +26,7 @@ jest.mock(
 
 jest.setTimeout(30000);
 
-const texts = ko.list.pending;
+const texts = catalog.list.pending;
 // Offline in the demo zone: a solo Velmar, and a Tobrin ambulance.
 const solo = { mac: 'A0B1C2000007', typeCode: '3', title: '솔로 2' };
 const ambulance = { mac: 'A0B1C200000E', typeCode: '2', title: '구급차 대기' };
@@ -53,7 +53,7 @@ async function listCome(n: number) {
   await loadingEnds();
   await waitFor(() => expect(screen.getAllByTestId('device-card').length).toBeGreaterThan(3));
 }
-const refresh = () => fireEvent.press(screen.getByLabelText(ko.list.home.refresh));
+const refresh = () => fireEvent.press(screen.getByLabelText(catalog.list.home.refresh));
 const messagesTo = (mac: string, payload: string) =>
   zone().deviceMessages.filter((m) => m.mac === mac && m.payload === payload).length;
 
@@ -110,7 +110,7 @@ describe.each([
     const entries = await screen.findAllByTestId('pending-entry');
     expect(entries.map((entry) => entry.props.children)).toEqual([
       `${solo.title} (${solo.mac}) · ${texts.volume(40)}`,
-      `${solo.title} (${solo.mac}) · ${texts.rotation(`${ko.settings.rotation.down} 180°`)}`,
+      `${solo.title} (${solo.mac}) · ${texts.rotation(`${catalog.settings.rotation.down} 180°`)}`,
     ]);
     fireEvent.press(screen.getByTestId('pending-close'));
 

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { AppContext } from '../../../config/AppContext';
 import { appBrokerSettings } from '../../../config/brokerSettings';
-import { ko } from '../../../i18n/ko';
+import { catalog } from '../../../i18n/catalog';
 import { useNotices } from '../../../ui/notices';
 import { useMounted } from '../../../ui/useMounted';
 import { resendDeviceMessages } from '../../../zone/pendingResend';
@@ -13,7 +13,7 @@ import {
   type PendingChange,
 } from '../../shared/pendingChanges';
 
-const texts = ko.list.pending;
+const texts = catalog.list.pending;
 
 /** What a run said of the waiting changes: how many went, and the devices whose ones were dropped. */
 export function pendingNotice(sent: number, dropped: PendingChange[]): string | null {

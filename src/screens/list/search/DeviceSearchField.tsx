@@ -2,13 +2,13 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet, TextInput, useWindowDimensions, View } from 'react-native';
 import { IconButton, useTheme } from 'react-native-paper';
 
-import { ko } from '../../../i18n/ko';
+import { catalog } from '../../../i18n/catalog';
 import { DecorativeIcon } from '../../../ui/DecorativeIcon';
 import { targetStyles } from '../../../ui/targets';
 import { wideListFrom } from '../cards/gridRows';
 import type { SearchStore } from './searchStore';
 
-const texts = ko.list.search;
+const texts = catalog.list.search;
 
 export interface DeviceSearchFieldProps {
   /** Where the text goes: the list follows it from there. */

@@ -1,4 +1,4 @@
-import { ko } from '../../../i18n/ko';
+import { catalog } from '../../../i18n/catalog';
 import { headingFor } from '../../shared/deviceRecord';
 import { groupAt, groupCounts, healthOf, offlineDevices, searchDevices } from './deviceSearch';
 
@@ -77,16 +77,16 @@ describe('the counts', () => {
     expect(healthOf(records)).toEqual({ online: 2, offline: 2 });
     const headings = records.map((_record, i) => headingFor(records, i, false));
     expect(groupCounts(records, headings)).toEqual([
-      ko.list.group.countWithOffline(2, 1),
+      catalog.list.group.countWithOffline(2, 1),
       null,
-      ko.list.group.countWithOffline(1, 1),
+      catalog.list.group.countWithOffline(1, 1),
       null,
-      ko.list.group.count(1),
+      catalog.list.group.count(1),
     ]);
     // A group's records as the list shows them: the type it cannot set is the caller's to skip.
     expect(macs(groupAt(records, headings, 2))).toEqual(macs([ambulance, gateway]));
     const found = searchDevices(records, '주차장');
     const foundHeadings = found.map((_record, i) => headingFor(found, i, false));
-    expect(groupCounts(found, foundHeadings)).toEqual([ko.list.group.countWithOffline(1, 1)]);
+    expect(groupCounts(found, foundHeadings)).toEqual([catalog.list.group.countWithOffline(1, 1)]);
   });
 });

@@ -1,6 +1,6 @@
 // Search and the offline choice over the records on screen: pure functions of the loaded list,
 // so that a keystroke never asks the zone for anything.
-import { ko } from '../../../i18n/ko';
+import { catalog } from '../../../i18n/catalog';
 import { Field, type DeviceRecord } from '../../../zone/protocol';
 import { cardLabel, nickOr } from '../../shared/deviceRecord';
 import { textMatcher } from './hangulMatch';
@@ -123,8 +123,8 @@ export function groupAt(
 export function groupCountText(health: DeviceHealth): string {
   const total = health.online + health.offline;
   return health.offline > 0
-    ? ko.list.group.countWithOffline(total, health.offline)
-    : ko.list.group.count(total);
+    ? catalog.list.group.countWithOffline(total, health.offline)
+    : catalog.list.group.count(total);
 }
 
 /** How many devices that show a card each group holds, by the group's name. */
@@ -155,7 +155,8 @@ export function groupCounts(
     if (start < 0) return;
     const shown = health.online + health.offline;
     const total = totals?.get(records[start][Field.group]) ?? shown;
-    counts[start] = shown < total ? ko.list.group.countOfAll(shown, total) : groupCountText(health);
+    counts[start] =
+      shown < total ? catalog.list.group.countOfAll(shown, total) : groupCountText(health);
   };
   records.forEach((record, i) => {
     if (headings[i] !== null) {
