@@ -17,10 +17,17 @@ async function chooseLanguage(page: Page, from: Catalog, name: string) {
   await page.getByRole('dialog').waitFor({ state: 'detached' });
 }
 
-/** What the page says, its clock times and the list's age left out. */
+/**
+ * What the page says above and in its first group, its clock times left out: how far down the
+ * list draws cards may differ from load to load.
+ */
 async function pageText(page: Page): Promise<string> {
   const text = await page.locator('body').innerText();
-  return text.replace(/\d{1,2}:\d{2}(\s?[AP]M)?/g, 'T');
+  return text
+    .replace(/\d{1,2}:\d{2}(\s?[AP]M)?/g, 'T')
+    .split('\n')
+    .slice(0, 40)
+    .join('\n');
 }
 
 /** The list in `texts`' language: its app bar, its counts, a heading and an offline card. */

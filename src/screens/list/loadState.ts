@@ -2,7 +2,12 @@
 // failures pass by themselves, when a slow reply shows its progress.
 import type { DeviceListFailure } from '../../zone/deviceList';
 import type { DeviceRecord } from '../../zone/protocol';
-import { challengeDetailOptions, familyLabels, tobrinDetailOptions } from './familyChoice';
+import {
+  challengeDetailOptions,
+  familyLabels,
+  listRequestCodes,
+  tobrinDetailOptions,
+} from './familyChoice';
 
 /**
  * A reply shows its progress once it has been arriving this long. Over a good link even a
@@ -73,11 +78,11 @@ export function initialState(): HomeScreenState {
     loading: true,
     operatorMode: false,
     selectedFamily: familyLabels.all,
-    selectedChallengeDetail: challengeDetailOptions[0],
-    selectedTobrinDetail: tobrinDetailOptions[0],
+    selectedChallengeDetail: challengeDetailOptions()[0],
+    selectedTobrinDetail: tobrinDetailOptions()[0],
     familyOptions: [familyLabels.all],
-    challengeDetailOptions,
-    tobrinDetailOptions,
+    challengeDetailOptions: challengeDetailOptions(),
+    tobrinDetailOptions: tobrinDetailOptions(),
     versionPrompted: false,
     loadFailure: null,
     failureCount: 0,
@@ -86,9 +91,12 @@ export function initialState(): HomeScreenState {
   };
 }
 
-/** The choice of family and detail that a list answers, as one text. */
+/** The choice of family and detail that a list answers, by the zone's codes, in any language. */
 export function selectionOf(state: HomeScreenState): string {
-  return [state.selectedFamily, state.selectedChallengeDetail, state.selectedTobrinDetail].join(
-    '/',
+  const { familyCode, detailIndex } = listRequestCodes(
+    state.selectedFamily,
+    state.selectedChallengeDetail,
+    state.selectedTobrinDetail,
   );
+  return `${familyCode}/${detailIndex}`;
 }

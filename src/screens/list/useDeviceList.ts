@@ -4,6 +4,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppContext } from '../../config/AppContext';
 import { appBrokerSettings } from '../../config/brokerSettings';
 import { appVersion, settings } from '../../config/settings';
+import { catalogOf } from '../../i18n/catalog';
+import { useLanguage } from '../../i18n/LanguageProvider';
 import { isKnownOffline } from '../../platform/connectivity';
 import { useMounted } from '../../ui/useMounted';
 import { loadDeviceList, type DeviceListFailure } from '../../zone/deviceList';
@@ -14,6 +16,7 @@ import { useAutoRetry, type RetryPhase } from '../shared/retrySchedule';
 import {
   challengeDetailOptions,
   familyLabels,
+  relabelFilters,
   listRequestCodes,
   tobrinDetailOptions,
 } from './familyChoice';
@@ -239,6 +242,15 @@ export function useDeviceList() {
     mounted: mountedRef,
   });
 
+  // The drop-downs hold their texts: a switch of language rewords the choice, and keeps it.
+  const language = useLanguage();
+  const worded = useRef(language);
+  useEffect(() => {
+    if (worded.current === language) return;
+    setState(relabelFilters(stateRef.current, catalogOf(worded.current), catalogOf(language)));
+    worded.current = language;
+  }, [language, setState]);
+
   // First shown: the zone's families, the first entries, operator mode, then the first load.
   const started = useRef(false);
   useEffect(() => {
@@ -251,8 +263,8 @@ export function useDeviceList() {
     setState({
       familyOptions,
       selectedFamily: familyOptions[0],
-      selectedChallengeDetail: challengeDetailOptions[0],
-      selectedTobrinDetail: tobrinDetailOptions[0],
+      selectedChallengeDetail: challengeDetailOptions()[0],
+      selectedTobrinDetail: tobrinDetailOptions()[0],
       operatorMode: AppContext.zoneSerial === settings.operatorSerial,
     });
     void _loadDeviceList();
@@ -270,8 +282,8 @@ export function useDeviceList() {
     (family: string) =>
       choose({
         selectedFamily: family,
-        selectedChallengeDetail: challengeDetailOptions[0],
-        selectedTobrinDetail: tobrinDetailOptions[0],
+        selectedChallengeDetail: challengeDetailOptions()[0],
+        selectedTobrinDetail: tobrinDetailOptions()[0],
       }),
     [choose],
   );

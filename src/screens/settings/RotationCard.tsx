@@ -9,10 +9,10 @@ const texts = catalog.settings.rotation;
 
 /** The four screen rotations, in the order of their values. */
 export const rotationChoices = [
-  { value: 0, name: texts.up, degrees: texts.degrees[0], icon: 'arrow-up' },
-  { value: 1, name: texts.right, degrees: texts.degrees[1], icon: 'arrow-right' },
-  { value: 2, name: texts.down, degrees: texts.degrees[2], icon: 'arrow-down' },
-  { value: 3, name: texts.left, degrees: texts.degrees[3], icon: 'arrow-left' },
+  { value: 0, direction: 'up', icon: 'arrow-up' },
+  { value: 1, direction: 'right', icon: 'arrow-right' },
+  { value: 2, direction: 'down', icon: 'arrow-down' },
+  { value: 3, direction: 'left', icon: 'arrow-left' },
 ] as const;
 
 export interface RotationCardProps {
@@ -30,6 +30,7 @@ export function RotationCard({ rotation, onChoose }: RotationCardProps) {
       <View style={styles.rotations} role="radiogroup" aria-label={texts.title}>
         {rotationChoices.map((choice) => {
           const chosen = rotation === choice.value;
+          const degrees = texts.degrees[choice.value];
           // One control per choice, with its state in aria-checked, which the web
           // build reads (it ignores accessibilityState).
           return (
@@ -37,7 +38,7 @@ export function RotationCard({ rotation, onChoose }: RotationCardProps) {
               key={choice.value}
               role="radio"
               aria-checked={chosen}
-              aria-label={texts.choice(choice.name, choice.degrees)}
+              aria-label={texts.choice(texts[choice.direction], degrees)}
               onPress={() => onChoose(choice.value)}
               style={({ pressed }) => [
                 styles.rotation,
@@ -57,7 +58,7 @@ export function RotationCard({ rotation, onChoose }: RotationCardProps) {
                 style={[styles.degrees, { color: colors.onSurface }]}
                 testID={`rotation-${choice.value}-degrees`}
               >
-                {choice.degrees}
+                {degrees}
               </Text>
             </Pressable>
           );

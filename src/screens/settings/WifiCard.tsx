@@ -104,7 +104,7 @@ const styles = StyleSheet.create({
   table: { gap: 0 },
   tableRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   tableSpacer: { height: 8 },
-  tableLabel: { width: 72, textAlign: 'right', fontWeight: 'bold' },
+  tableLabel: { width: 88, textAlign: 'right', fontWeight: 'bold' },
   infoValue: {
     flex: 1,
     flexDirection: 'row',
