@@ -127,6 +127,13 @@ describe('every pressable control is a full-size target, in the browser', () => 
         await page.getByRole('button', { name: catalog.ui.more }).click();
         await page.getByRole('menu').waitFor();
         await measure('menu');
+        await page.getByRole('menuitem', { name: catalog.ui.language.entry }).click();
+        await page.getByRole('dialog', { name: catalog.ui.language.entry }).waitFor();
+        await measure('language-dialog');
+        await page.getByRole('button', { name: catalog.common.close }).click();
+        await page.getByRole('dialog').waitFor({ state: 'detached' });
+        await page.getByRole('button', { name: catalog.ui.more }).click();
+        await page.getByRole('menu').waitFor();
         await page.getByRole('menuitem', { name: catalog.list.home.changeSerial }).click();
         await page.getByRole('dialog', { name: catalog.list.home.changeSerial }).waitFor();
         await measure('change-serial-dialog');
