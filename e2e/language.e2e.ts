@@ -3,7 +3,14 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { catalogOf, type Catalog } from '../src/i18n/catalog';
-import { axeViolations, browserAndZone, openApp, readStorage, saveScreenshot } from './support';
+import {
+  axeViolations,
+  browserAndZone,
+  fadesEnded,
+  openApp,
+  readStorage,
+  saveScreenshot,
+} from './support';
 
 const long = { timeout: 20_000 };
 const ko = catalogOf('ko');
@@ -78,6 +85,7 @@ describe('the app in English and Korean, in the browser', () => {
     await page.reload();
     await listSpeaks(page, en);
     assert.equal(await pageText(page), switched);
+    await fadesEnded(page);
     assert.deepEqual(await axeViolations(page), []);
     await saveScreenshot(page, 'language-list-en');
 
@@ -91,6 +99,7 @@ describe('the app in English and Korean, in the browser', () => {
     await page.getByRole('button', { name: en.settings.appBar.editNickname }).click();
     await page.getByRole('dialog', { name: en.settings.nickname.title }).waitFor();
     await page.getByText(en.settings.nickname.helper).waitFor();
+    await fadesEnded(page);
     assert.deepEqual(await axeViolations(page), []);
     await page.getByRole('button', { name: en.common.cancel }).click();
     await page.getByRole('button', { name: en.common.back }).click();

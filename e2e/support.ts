@@ -233,3 +233,17 @@ export async function openList(browser: Browser, serial: string, width: number) 
   await app.page.getByTestId('device-list-loading').waitFor({ state: 'detached', ...long });
   return app;
 }
+
+/** Until nothing on the page is fading: contrast is judged on what is finally drawn. */
+export async function fadesEnded(page: Page): Promise<void> {
+  const opacities = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('body *')].map((e) => getComputedStyle(e).opacity).join(),
+    );
+  for (let last = ''; ;) {
+    const now = await opacities();
+    if (now === last) break;
+    last = now;
+    await page.waitForTimeout(150);
+  }
+}

@@ -104,7 +104,8 @@ const styles = StyleSheet.create({
   table: { gap: 0 },
   tableRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   tableSpacer: { height: 8 },
-  tableLabel: { width: 88, textAlign: 'right', fontWeight: 'bold' },
+  // As wide as the widest label of its language needs, and no wider: the values keep their room.
+  tableLabel: { minWidth: 72, flexShrink: 0, textAlign: 'right', fontWeight: 'bold' },
   infoValue: {
     flex: 1,
     flexDirection: 'row',
