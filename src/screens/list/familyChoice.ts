@@ -32,7 +32,8 @@ export function listRequestCodes(
   };
 }
 
-interface FilterTexts {
+/** The drop-downs' fields of the list screen's state: their texts, chosen and offered. */
+export interface FilterTexts {
   selectedFamily: string;
   selectedChallengeDetail: string;
   selectedTobrinDetail: string;

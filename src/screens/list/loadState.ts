@@ -7,6 +7,7 @@ import {
   familyLabels,
   listRequestCodes,
   tobrinDetailOptions,
+  type FilterTexts,
 } from './familyChoice';
 
 /**
@@ -48,16 +49,10 @@ export function failureOf(kind: DeviceListFailure): LoadFailure {
 }
 
 /** The screen's state, as its fields are named throughout the app. */
-export interface HomeScreenState {
+export interface HomeScreenState extends FilterTexts {
   records: DeviceRecord[];
   loading: boolean;
   operatorMode: boolean;
-  selectedFamily: string;
-  selectedChallengeDetail: string;
-  selectedTobrinDetail: string;
-  familyOptions: string[];
-  challengeDetailOptions: string[];
-  tobrinDetailOptions: string[];
   versionPrompted: boolean;
   /**
    * Why the last run ended without a list; null once a reply is stored. It stays while the next
