@@ -1,5 +1,10 @@
-import { catalog } from '../../i18n/catalog';
-import { challengeDetailOptions, listRequestCodes, tobrinDetailOptions } from './familyChoice';
+import { applyLanguage, catalog, catalogOf } from '../../i18n/catalog';
+import {
+  challengeDetailOptions,
+  listRequestCodes,
+  relabelFilters,
+  tobrinDetailOptions,
+} from './familyChoice';
 
 const family = catalog.codes.families;
 const challenge = catalog.codes.challengeDetails;
@@ -30,12 +35,45 @@ describe('family code and detail index of the device list request', () => {
 });
 
 test('the option lists are the texts in the order of the request positions', () => {
-  expect(challengeDetailOptions).toEqual([challenge.all, challenge.sensor, challenge.things]);
-  expect(tobrinDetailOptions).toEqual([
+  expect(challengeDetailOptions()).toEqual([challenge.all, challenge.sensor, challenge.things]);
+  expect(tobrinDetailOptions()).toEqual([
     tobrin.all,
     tobrin.police,
     tobrin.ambulance,
     tobrin.fireEngine,
     tobrin.trafficSign,
   ]);
+});
+
+describe('a switch of language rewords the drop-downs', () => {
+  const ko = catalogOf('ko');
+  const en = catalogOf('en');
+  afterEach(() => applyLanguage('ko'));
+
+  test('the same choice, reworded, asks the zone for the same list, and back again', () => {
+    const korean = {
+      selectedFamily: ko.codes.families.tobrin,
+      selectedChallengeDetail: ko.codes.challengeDetails.all,
+      selectedTobrinDetail: ko.codes.tobrinDetails.fireEngine,
+      familyOptions: [ko.codes.families.all, ko.codes.families.tobrin],
+      challengeDetailOptions: challengeDetailOptions(),
+      tobrinDetailOptions: tobrinDetailOptions(),
+    };
+    const asked = (state: typeof korean) =>
+      listRequestCodes(
+        state.selectedFamily,
+        state.selectedChallengeDetail,
+        state.selectedTobrinDetail,
+      );
+    const before = asked(korean);
+    const english = relabelFilters(korean, ko, en);
+    expect(english.selectedFamily).toBe('Tobrin');
+    expect(english.selectedTobrinDetail).toBe('Fire engine');
+    expect(english.familyOptions).toEqual(['All', 'Tobrin']);
+    applyLanguage('en');
+    expect(english.tobrinDetailOptions).toEqual(tobrinDetailOptions());
+    expect(asked(english)).toEqual(before);
+    applyLanguage('ko');
+    expect(relabelFilters(english, en, ko)).toEqual(korean);
+  });
 });
