@@ -1,18 +1,12 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { StatusBar } from 'expo-status-bar';
-import { useState } from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ko } from '../i18n/ko';
-import { PaperIcon } from '../ui/icons';
+import { AppThemeProvider } from '../ui/AppThemeProvider';
 import { NoticesProvider } from '../ui/notices';
-import { appTheme } from '../ui/theme';
 import { RootPage } from './RootPage';
 import { appRoutes, type AppRoutes } from './routes';
-
-const paperSettings = { icon: PaperIcon };
 
 const Stack = createNativeStackNavigator<AppRoutes>();
 
@@ -20,13 +14,11 @@ function Root() {
   return <RootPage />;
 }
 
-/** The application: Paper's light theme, and navigation with the root page as home. */
+/** The application: Paper's theme, light or dark, and navigation with the root page as home. */
 export function MyApp() {
-  // Read once: the browser's font setting takes effect on the next load, as on other pages.
-  const [theme] = useState(appTheme);
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme} settings={paperSettings}>
+      <AppThemeProvider>
         <NoticesProvider>
           <NavigationContainer documentTitle={{ formatter: () => ko.common.appTitle }}>
             <Stack.Navigator screenOptions={{ headerShown: false }}>
@@ -37,8 +29,7 @@ export function MyApp() {
             </Stack.Navigator>
           </NavigationContainer>
         </NoticesProvider>
-        <StatusBar style="dark" />
-      </PaperProvider>
+      </AppThemeProvider>
     </SafeAreaProvider>
   );
 }
