@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ko } from '../i18n/ko';
-import { AppThemeProvider } from '../ui/AppThemeProvider';
+import { AppThemeProvider, NavigationColours } from '../ui/AppThemeProvider';
 import { NoticesProvider } from '../ui/notices';
 import { RootPage } from './RootPage';
 import { appRoutes, type AppRoutes } from './routes';
@@ -21,12 +21,14 @@ export function MyApp() {
       <AppThemeProvider>
         <NoticesProvider>
           <NavigationContainer documentTitle={{ formatter: () => ko.common.appTitle }}>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Root" component={Root} />
-              {appRoutes.map((route) => (
-                <Stack.Screen key={route.name} name={route.name} component={route.component} />
-              ))}
-            </Stack.Navigator>
+            <NavigationColours>
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="Root" component={Root} />
+                {appRoutes.map((route) => (
+                  <Stack.Screen key={route.name} name={route.name} component={route.component} />
+                ))}
+              </Stack.Navigator>
+            </NavigationColours>
           </NavigationContainer>
         </NoticesProvider>
       </AppThemeProvider>

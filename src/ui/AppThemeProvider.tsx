@@ -1,3 +1,8 @@
+import {
+  DarkTheme as NavigationDark,
+  DefaultTheme as NavigationLight,
+  ThemeProvider as NavigationThemeProvider,
+} from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import {
   createContext,
@@ -16,7 +21,7 @@ import { browserFontScale } from '../platform/fontScale';
 import { paintPage } from '../platform/pageColors';
 import { readPreference, writePreference } from '../platform/preferences';
 import { PaperIcon } from './icons';
-import { appTheme, type ColorScheme } from './theme';
+import { appTheme, useAppTheme, type ColorScheme } from './theme';
 
 /** Which theme the operator asked for: the system's, or one of the two whatever the system says. */
 export type ThemeChoice = 'system' | 'light' | 'dark';
@@ -101,4 +106,28 @@ export function AppThemeProvider({ children }: { children: ReactNode }) {
       </PaperProvider>
     </ThemeChoiceContext.Provider>
   );
+}
+
+/**
+ * Navigation's own colours, the screens' ground above all, taken from the theme in force:
+ * placed inside the navigation container, whose own theme is its light default.
+ */
+export function NavigationColours({ children }: { children: ReactNode }) {
+  const theme = useAppTheme();
+  const navigationTheme = useMemo(() => {
+    const base = theme.dark ? NavigationDark : NavigationLight;
+    const { colors } = theme;
+    return {
+      ...base,
+      colors: {
+        primary: colors.primary,
+        background: colors.background,
+        card: colors.surface,
+        text: colors.onSurface,
+        border: colors.outlineVariant,
+        notification: colors.error,
+      },
+    };
+  }, [theme]);
+  return <NavigationThemeProvider value={navigationTheme}>{children}</NavigationThemeProvider>;
 }
