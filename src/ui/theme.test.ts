@@ -70,7 +70,7 @@ describe('contrast', () => {
 });
 
 type Colours = AppTheme['colors'];
-type Ground = 'surface' | 'background' | 'surfaceVariant' | 'level1' | 'level3';
+type Ground = 'surface' | 'background' | 'surfaceVariant' | 'dimmedCard' | 'level1' | 'level3';
 const ground = (colors: Colours, name: Ground) =>
   name === 'level1' || name === 'level3' ? colors.elevation[name] : colors[name];
 
@@ -90,6 +90,7 @@ const uses: Record<keyof AppColorSet, { on: [Ground, number][]; under?: string }
       ['background', text],
       ['level1', part],
       ['surfaceVariant', part],
+      ['dimmedCard', part],
     ],
   },
   offline: {
@@ -98,6 +99,7 @@ const uses: Record<keyof AppColorSet, { on: [Ground, number][]; under?: string }
       ['background', text],
       ['level1', part],
       ['surfaceVariant', part],
+      ['dimmedCard', part],
     ],
   },
   // Cards, page subtitles and dialogs.
@@ -113,6 +115,7 @@ const uses: Record<keyof AppColorSet, { on: [Ground, number][]; under?: string }
   errorOnTint: { on: [['level3', text]] },
   cardBorder: { on: [] },
   infoBox: { on: [], under: 'onSurface' },
+  dimmedCard: { on: [], under: 'onSurfaceVariant' },
   shadow: { on: [] },
   // Under pictures, not text: how the art reads on it is seen on the screenshots.
   pictureGround: { on: [] },

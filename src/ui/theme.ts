@@ -37,6 +37,8 @@ const lightColors = {
   cardBorder: '#e0e0e0',
   /** The grey box behind a read-only value. */
   infoBox: '#eeeeee',
+  /** A card of a device that does not answer, quieter than the others: Paper's surface variant. */
+  dimmedCard: '#e7e0ec',
   shadow: '#000',
   /**
    * The light ground the device pictures are drawn for. Light cards are such a ground already;
@@ -58,6 +60,9 @@ const darkColors: AppColorSet = {
   errorOnTint: '#ffb4ab',
   cardBorder: '#49454f',
   infoBox: '#36343b',
+  // Below the page rather than above it: Paper's lighter surface variant would make the cards of
+  // devices that do not answer the brightest on the list.
+  dimmedCard: '#141316',
   shadow: '#000',
   // A soft white rather than a pure one, so that a screen of cards does not glare at night.
   pictureGround: '#e6e1e5',
