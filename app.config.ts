@@ -206,6 +206,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   // One version text for the store, the launcher and the update prompt.
   version: versions.appVersion,
   orientation: 'portrait',
+  // The system's light or dark setting reaches the app, which follows it unless told otherwise.
+  userInterfaceStyle: 'automatic',
   icon: './assets/app/icon.png',
   android: {
     package: 'com.kestova.manager',

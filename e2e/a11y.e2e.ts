@@ -56,29 +56,55 @@ async function tabToText(page: Page, text: string, limit = 10): Promise<void> {
 describe('for every operator, in the browser', () => {
   const shared = browserAndZone();
 
-  async function checked(app: AppPage, name: string) {
-    // Contrast is judged on what is drawn: let fading dialogs, notices and hints finish first.
-    const opacities = () =>
-      app.page.evaluate(() =>
-        [...document.querySelectorAll('body *')].map((e) => getComputedStyle(e).opacity).join(),
+  // Contrast is judged on what is drawn: let fading dialogs, notices and hints finish first.
+  async function drawn(page: Page) {
+    const looks = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('body *')]
+          .map((e) => {
+            const style = getComputedStyle(e);
+            return `${style.opacity} ${style.color} ${style.backgroundColor}`;
+          })
+          .join(),
       );
     for (let last = ''; ;) {
-      const now = await opacities();
+      const now = await looks();
       if (now === last) break;
       last = now;
-      await app.page.waitForTimeout(150);
+      await page.waitForTimeout(150);
     }
-    assert.deepEqual(await axeViolations(app.page), [], `accessibility of ${name}`);
+  }
+
+  // The scheme each page was last checked in: the next check starts there, which spares a
+  // switch back for every screen.
+  const schemes = new WeakMap<Page, 'light' | 'dark'>();
+
+  /** Each screen in both of the browser's schemes: one walk for the two. */
+  async function checked(app: AppPage, name: string) {
+    const first = schemes.get(app.page) ?? 'light';
+    for (const colorScheme of [first, first === 'light' ? 'dark' : 'light'] as const) {
+      if (colorScheme !== first) {
+        await app.page.emulateMedia({ colorScheme });
+        schemes.set(app.page, colorScheme);
+      }
+      await drawn(app.page);
+      assert.equal(
+        await app.page.evaluate(() => getComputedStyle(document.documentElement).colorScheme),
+        colorScheme,
+      );
+      const shown = colorScheme === 'light' ? name : `${name}-dark`;
+      assert.deepEqual(await axeViolations(app.page), [], `accessibility of ${shown}`);
+      await saveScreenshot(app.page, `a11y-${shown}`);
+    }
     assert.deepEqual(await unnamedOrEnglish(app.page), [], `names on ${name}`);
     assert.equal(await app.page.evaluate(() => document.documentElement.lang), 'ko');
-    await saveScreenshot(app.page, `a11y-${name}`);
   }
 
   for (const viewport of [
     { width: 390, height: 844 },
     { width: 1280, height: 800 },
   ]) {
-    test(`every screen and dialog passes axe at ${viewport.width} px`, async () => {
+    test(`every screen and dialog passes axe at ${viewport.width} px, light and dark`, async () => {
       const z = shared.zone!;
       const w = viewport.width;
       const app = await openApp(shared.browser, { viewport });

@@ -1,6 +1,13 @@
-import { MD3LightTheme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme } from 'react-native-paper';
 
-import { appColors, appTheme, scaleFonts, textScaleOf, type AppTheme } from './theme';
+import {
+  appColors,
+  appTheme,
+  scaleFonts,
+  textScaleOf,
+  type AppColorSet,
+  type AppTheme,
+} from './theme';
 
 describe('scaleFonts', () => {
   test('scales every type style alike and leaves the rest of the theme', () => {
@@ -63,7 +70,7 @@ describe('contrast', () => {
 });
 
 type Colours = AppTheme['colors'];
-type Ground = 'surface' | 'background' | 'surfaceVariant' | 'level1' | 'level3';
+type Ground = 'surface' | 'background' | 'surfaceVariant' | 'dimmedCard' | 'level1' | 'level3';
 const ground = (colors: Colours, name: Ground) =>
   name === 'level1' || name === 'level3' ? colors.elevation[name] : colors[name];
 
@@ -75,7 +82,7 @@ const part = 3;
  * Where each named colour is drawn. A colour that carries nothing the operator must see (a
  * card's edge, a shadow) has no grounds; one drawn under text lists the text on it instead.
  */
-const uses: Record<keyof typeof appColors, { on: [Ground, number][]; under?: string }> = {
+const uses: Record<keyof AppColorSet, { on: [Ground, number][]; under?: string }> = {
   // The settings page's app bar; a card's state icon, on a dimmed card too.
   online: {
     on: [
@@ -83,6 +90,7 @@ const uses: Record<keyof typeof appColors, { on: [Ground, number][]; under?: str
       ['background', text],
       ['level1', part],
       ['surfaceVariant', part],
+      ['dimmedCard', part],
     ],
   },
   offline: {
@@ -91,6 +99,7 @@ const uses: Record<keyof typeof appColors, { on: [Ground, number][]; under?: str
       ['background', text],
       ['level1', part],
       ['surfaceVariant', part],
+      ['dimmedCard', part],
     ],
   },
   // Cards, page subtitles and dialogs.
@@ -106,7 +115,10 @@ const uses: Record<keyof typeof appColors, { on: [Ground, number][]; under?: str
   errorOnTint: { on: [['level3', text]] },
   cardBorder: { on: [] },
   infoBox: { on: [], under: 'onSurface' },
+  dimmedCard: { on: [], under: 'onSurfaceVariant' },
   shadow: { on: [] },
+  // Under pictures, not text: how the art reads on it is seen on the screenshots.
+  pictureGround: { on: [] },
 };
 
 // The page's one accent: the manual link as text, the slider, radios and arrows as parts.
@@ -119,13 +131,15 @@ const accentUses: [keyof Colours, Ground, number][] = [
   ['outline', 'surface', part],
 ];
 
-describe('the light theme', () => {
-  const colors = appTheme().colors;
+describe.each(['light', 'dark'] as const)('the %s theme', (scheme) => {
+  const colors = appTheme(scheme, 1).colors;
+  const own = appColors[scheme];
 
   test('holds every named colour, opaque and where it is told to be drawn', () => {
-    expect(Object.keys(uses).sort()).toEqual(Object.keys(appColors).sort());
-    for (const name of Object.keys(appColors) as (keyof typeof appColors)[]) {
-      expect(colors[name]).toBe(appColors[name]);
+    expect(colors.primary).toBe((scheme === 'dark' ? MD3DarkTheme : MD3LightTheme).colors.primary);
+    expect(Object.keys(uses).sort()).toEqual(Object.keys(own).sort());
+    for (const name of Object.keys(own) as (keyof AppColorSet)[]) {
+      expect(colors[name]).toBe(own[name]);
       expect(() => channels(colors[name])).not.toThrow();
     }
   });
@@ -133,7 +147,7 @@ describe('the light theme', () => {
   test('every named colour holds its contrast on what it is drawn on', () => {
     const short: string[] = [];
     for (const [name, { on, under }] of Object.entries(uses)) {
-      const colour = colors[name as keyof typeof appColors];
+      const colour = colors[name as keyof AppColorSet];
       for (const [where, needed] of on) {
         const ratio = contrast(colour, ground(colors, where));
         if (ratio < needed) short.push(`${name} on ${where}: ${ratio.toFixed(2)}`);

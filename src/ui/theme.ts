@@ -1,4 +1,4 @@
-import { MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { browserFontScale } from '../platform/fontScale';
 
@@ -19,12 +19,12 @@ export function scaleFonts(theme: MD3Theme, scale: number): MD3Theme {
 }
 
 /**
- * The app's own named colours, beside Paper's. Each text colour holds 4.5:1 or more on the
- * surfaces it is drawn on. None is an accent: a page's one accent is the theme's `primary`.
- * Views read them through `useAppColors()` while they render, so that another theme can
- * replace them.
+ * The app's own named colours, beside Paper's, in a set for each of Paper's themes. Each text
+ * colour holds 4.5:1 or more on the surfaces it is drawn on. None is an accent: a page's one
+ * accent is the theme's `primary`. Views read them through `useAppColors()` while they render,
+ * so that the set of the theme in force applies.
  */
-export const appColors = {
+const lightColors = {
   /** A device that answers: a state, told by its word and icon too. */
   online: '#1565c0',
   offline: '#d32f2f',
@@ -37,21 +37,61 @@ export const appColors = {
   cardBorder: '#e0e0e0',
   /** The grey box behind a read-only value. */
   infoBox: '#eeeeee',
+  /** A card of a device that does not answer, quieter than the others: Paper's surface variant. */
+  dimmedCard: '#e7e0ec',
   shadow: '#000',
-} as const;
+  /**
+   * The light ground the device pictures are drawn for. Light cards are such a ground already;
+   * on a dark card it goes behind the picture, or its dark outlines would vanish.
+   */
+  pictureGround: '#ffffff',
+};
 
-export type AppTheme = MD3Theme & { colors: MD3Theme['colors'] & typeof appColors };
+export type AppColorSet = { readonly [name in keyof typeof lightColors]: string };
+
+// Paper's dark surfaces are near black with a violet cast: the states are the light tones of
+// the same blue and red, and the greys lift off the surface rather than sink into it.
+const darkColors: AppColorSet = {
+  online: '#90caf9',
+  offline: '#ef9a9a',
+  muted: '#b4b0b9',
+  strong: '#ece7ee',
+  // On the dialog's tint the light red holds well; the same tone keeps the two errors alike.
+  errorOnTint: '#ffb4ab',
+  cardBorder: '#49454f',
+  infoBox: '#36343b',
+  // Below the page rather than above it: Paper's lighter surface variant would make the cards of
+  // devices that do not answer the brightest on the list.
+  dimmedCard: '#141316',
+  shadow: '#000',
+  // A soft white rather than a pure one, so that a screen of cards does not glare at night.
+  pictureGround: '#e6e1e5',
+};
+
+export type ColorScheme = 'light' | 'dark';
+
+export const appColors: Readonly<Record<ColorScheme, AppColorSet>> = {
+  light: lightColors,
+  dark: darkColors,
+};
+
+export type AppTheme = MD3Theme & { colors: MD3Theme['colors'] & AppColorSet };
 
 function withAppColors(theme: MD3Theme): AppTheme {
-  return { ...theme, colors: { ...theme.colors, ...appColors } };
+  const own = appColors[theme.dark ? 'dark' : 'light'];
+  return { ...theme, colors: { ...theme.colors, ...own } };
 }
 
-/** Paper's light theme with the app's colours, its type following the browser's font size. */
-export function appTheme(): AppTheme {
-  return withAppColors(scaleFonts(MD3LightTheme, browserFontScale()));
+/**
+ * Paper's theme of `scheme` with the app's colours, its type following the browser's font size
+ * (`fontScale`, read now unless given).
+ */
+export function appTheme(scheme: ColorScheme, fontScale = browserFontScale()): AppTheme {
+  return withAppColors(scaleFonts(scheme === 'dark' ? MD3DarkTheme : MD3LightTheme, fontScale));
 }
 
-// A provider handed one of Paper's own themes (a test's, say) gets the app's colours added, once.
+// A provider handed one of Paper's own themes (a test's, say) gets the app's colours of its kind
+// added, once.
 const completed = new WeakMap<MD3Theme, AppTheme>();
 
 /** The theme in force, with the app's named colours. */

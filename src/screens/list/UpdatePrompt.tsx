@@ -3,7 +3,7 @@ import { Text } from 'react-native-paper';
 
 import { catalog } from '../../i18n/catalog';
 import { AppDialog } from '../../ui/AppDialog';
-import { appColors, useAppColors } from '../../ui/theme';
+import { useAppColors } from '../../ui/theme';
 import { Field, type DeviceRecord } from '../../zone/protocol';
 
 const texts = catalog.list.update;
@@ -32,7 +32,7 @@ export interface UpdatePromptProps {
 /** The modal update dialog: only its two actions close it. */
 export function UpdatePrompt({ latestVersion, appVersion, onLater, onUpdate }: UpdatePromptProps) {
   // The page's one accent, as everywhere else on it.
-  const { primary } = useAppColors();
+  const { primary, strong, errorOnTint } = useAppColors();
   return (
     <AppDialog
       visible={latestVersion !== null}
@@ -43,9 +43,9 @@ export function UpdatePrompt({ latestVersion, appVersion, onLater, onUpdate }: U
       ]}
       testID="update-dialog"
     >
-      <Text variant="bodyLarge" style={styles.body}>
+      <Text variant="bodyLarge" style={{ color: strong }}>
         {texts.current}
-        <Text style={styles.current}>{appVersion}</Text>
+        <Text style={{ color: errorOnTint }}>{appVersion}</Text>
         {'\n' + texts.latest}
         <Text style={[styles.latest, { color: primary }]}>{latestVersion ?? ''}</Text>
         {'\n\n' + texts.advice}
@@ -54,10 +54,8 @@ export function UpdatePrompt({ latestVersion, appVersion, onLater, onUpdate }: U
   );
 }
 
-// Each at 4.5:1 or more on the dialog's tinted surface; the red is darker than `offline`, which
-// falls short there.
+// Its texts take `strong` and `errorOnTint`, each at 4.5:1 or more on the dialog's tinted
+// surface, where `offline` falls short.
 const styles = StyleSheet.create({
-  body: { color: appColors.strong },
-  current: { color: appColors.errorOnTint },
   latest: { fontWeight: 'bold' },
 });

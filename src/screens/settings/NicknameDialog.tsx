@@ -7,7 +7,7 @@ import { catalog } from '../../i18n/catalog';
 import { keepPastesOnOneLine } from '../../platform/oneLinePaste';
 import { AppDialog } from '../../ui/AppDialog';
 import { targetStyles } from '../../ui/targets';
-import { appColors, useAppTheme } from '../../ui/theme';
+import { useAppTheme } from '../../ui/theme';
 import { nicknameFits, nicknameMaxUnits } from '../../zone/settingsPush';
 
 const texts = catalog.settings.nickname;
@@ -105,14 +105,14 @@ export function NicknameDialog({ initialText, onResult }: NicknameDialogProps) {
         />
       </View>
       <View style={styles.below}>
-        <Text variant="bodySmall" style={styles.helper}>
+        <Text variant="bodySmall" style={[styles.helper, { color: theme.colors.muted }]}>
           {texts.helper}
         </Text>
         <Text
           variant="bodySmall"
           // Heard as it changes, so that a screen reader learns why "적용" cannot be pressed.
           aria-live="polite"
-          style={[styles.counter, !fits && { color: theme.colors.error }]}
+          style={[styles.counter, { color: fits ? theme.colors.muted : theme.colors.error }]}
           testID="nickname-counter"
         >
           {nicknameCounterText(text)}
@@ -126,7 +126,7 @@ const styles = StyleSheet.create({
   // Centred on Paper's 24 px adornment, over which it stands out on every side.
   clear: { margin: 0 },
   below: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12, marginTop: 8 },
-  helper: { color: appColors.muted, flexShrink: 1 },
+  helper: { flexShrink: 1 },
   // Its own line, at the end, once it no longer fits beside the helper text.
-  counter: { color: appColors.muted, marginLeft: 'auto' },
+  counter: { marginLeft: 'auto' },
 });

@@ -4,7 +4,7 @@ import { IconButton, Text } from 'react-native-paper';
 
 import { catalog } from '../../i18n/catalog';
 import { minTarget, targetStyles } from '../../ui/targets';
-import { appColors, useAppColors } from '../../ui/theme';
+import { useAppColors } from '../../ui/theme';
 import { _card, _sectionTitle } from './settingsCard';
 import { wrapAnywhere } from './wrapAnywhere';
 
@@ -17,14 +17,19 @@ export interface WifiCardProps {
   onManual: () => void;
 }
 
+function InfoBox({ children }: { children: ReactNode }) {
+  const colors = useAppColors();
+  return <View style={[styles.infoValue, { backgroundColor: colors.infoBox }]}>{children}</View>;
+}
+
 function _infoValue(text: string, trailing?: ReactNode, testID?: string) {
   return (
-    <View style={styles.infoValue}>
+    <InfoBox>
       <Text variant="bodyLarge" style={styles.infoText} testID={testID}>
         {text}
       </Text>
       {trailing}
-    </View>
+    </InfoBox>
   );
 }
 
@@ -113,7 +118,6 @@ const styles = StyleSheet.create({
     minHeight: 40,
     paddingHorizontal: 12,
     borderRadius: 8,
-    backgroundColor: appColors.infoBox,
   },
   infoText: { flex: 1, minWidth: 0, ...wrapAnywhere },
   inlineButton: { margin: 0 },

@@ -45,7 +45,7 @@ export function UnreachableView({
         contentStyle={targetStyles.button}
         mode="contained"
         onPress={onRetry}
-        loading={retrying}
+        // The line above says a try is under way; Paper's spinner in the button has no name.
         disabled={retrying}
       >
         {catalog.common.retry}

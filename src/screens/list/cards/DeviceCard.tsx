@@ -52,8 +52,10 @@ const statusStyles = new WeakMap<MD3Theme, ReturnType<typeof statusStylesFor>>()
 function statusStylesFor(theme: AppTheme) {
   return StyleSheet.create({
     // Quieter than a card of a device that answers; its texts keep their contrast on it.
-    dimmedCard: { backgroundColor: theme.colors.surfaceVariant },
+    dimmedCard: { backgroundColor: theme.colors.dimmedCard },
     status: { ...theme.fonts.bodySmall, lineHeight: 16, color: theme.colors.onSurfaceVariant },
+    // The pictures are drawn for a light ground; a dark card gives them one of their own.
+    picture: theme.dark ? { backgroundColor: theme.colors.pictureGround, borderRadius: 12 } : {},
   });
 }
 
@@ -102,7 +104,7 @@ export function DeviceCard({ record, nickOr: titleOf, onOpen, fixed }: DeviceCar
     <>
       <Image
         source={pictureFor(record)}
-        style={[styles.picture, dimmed && own.dimmedPicture]}
+        style={[styles.picture, statusThemed.picture, dimmed && own.dimmedPicture]}
         accessibilityIgnoresInvertColors
       />
       <View style={styles.texts}>

@@ -26,7 +26,10 @@ function stylesFor(theme: MD3Theme) {
     actionBox: { borderColor: theme.colors.outline },
     title: { ...theme.fonts.titleLarge, ...text },
     mac: { ...theme.fonts.bodyMedium, ...text },
-    card: { backgroundColor: theme.colors.elevation.level1 },
+    card: {
+      backgroundColor: theme.colors.elevation.level1,
+      shadowColor: appColors[theme.dark ? 'dark' : 'light'].shadow,
+    },
   });
 }
 
@@ -84,7 +87,6 @@ export const cardStyles = StyleSheet.create({
   card: {
     marginVertical: cardMargin,
     borderRadius: 12,
-    shadowColor: appColors.shadow,
     shadowOffset: { width: 0, height: 1 },
     shadowOpacity: 0.2,
     shadowRadius: 2,
