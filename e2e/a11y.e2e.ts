@@ -7,6 +7,7 @@ import {
   type AppPage,
   axeViolations,
   browserAndZone,
+  fadesEnded,
   openApp,
   saveScreenshot,
   squeezedTexts,
@@ -56,25 +57,6 @@ async function tabToText(page: Page, text: string, limit = 10): Promise<void> {
 describe('for every operator, in the browser', () => {
   const shared = browserAndZone();
 
-  // Contrast is judged on what is drawn: let fading dialogs, notices and hints finish first.
-  async function drawn(page: Page) {
-    const looks = () =>
-      page.evaluate(() =>
-        [...document.querySelectorAll('body *')]
-          .map((e) => {
-            const style = getComputedStyle(e);
-            return `${style.opacity} ${style.color} ${style.backgroundColor}`;
-          })
-          .join(),
-      );
-    for (let last = ''; ;) {
-      const now = await looks();
-      if (now === last) break;
-      last = now;
-      await page.waitForTimeout(150);
-    }
-  }
-
   // The scheme each page was last checked in: the next check starts there, which spares a
   // switch back for every screen.
   const schemes = new WeakMap<Page, 'light' | 'dark'>();
@@ -87,7 +69,8 @@ describe('for every operator, in the browser', () => {
         await app.page.emulateMedia({ colorScheme });
         schemes.set(app.page, colorScheme);
       }
-      await drawn(app.page);
+      // Contrast is judged on what is drawn: let fading dialogs, notices and hints finish first.
+      await fadesEnded(app.page);
       assert.equal(
         await app.page.evaluate(() => getComputedStyle(document.documentElement).colorScheme),
         colorScheme,
@@ -131,6 +114,18 @@ describe('for every operator, in the browser', () => {
       await page.getByRole('button', { name: catalog.ui.more }).click();
       await page.getByRole('menu').waitFor();
       await checked(app, `${w}-menu`);
+      for (const [entry, name] of [
+        [catalog.ui.language.entry, 'language'],
+        [catalog.ui.theme.entry, 'theme'],
+      ] as const) {
+        await page.getByRole('menuitem', { name: entry }).click();
+        await page.getByRole('dialog', { name: entry }).waitFor();
+        await checked(app, `${w}-${name}-dialog`);
+        await page.getByRole('button', { name: catalog.common.close }).click();
+        await page.getByRole('dialog').waitFor({ state: 'detached' });
+        await page.getByRole('button', { name: catalog.ui.more }).click();
+        await page.getByRole('menu').waitFor();
+      }
       await page.getByRole('menuitem', { name: catalog.list.home.changeSerial }).click();
       await page.getByRole('dialog', { name: catalog.list.home.changeSerial }).waitFor();
       await checked(app, `${w}-change-serial-dialog`);

@@ -123,4 +123,45 @@ describe('the app in English and Korean, in the browser', () => {
     await page.getByText(en.serial.notices.refusedCaseSensitive).waitFor(long);
     await context.close();
   });
+
+  test('the list and the settings page in both languages and both themes; the theme chosen in the menu', async () => {
+    for (const language of ['ko', 'en'] as const) {
+      const texts = catalogOf(language);
+      const { page, context, consoleErrors, consoleWarnings } = await openApp(shared.browser, {
+        storage: { serial_number: 'DEMO0001', language },
+        viewport: { width: 390, height: 844 },
+      });
+      await listSpeaks(page, texts);
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await fadesEnded(page);
+        await saveScreenshot(page, `language-${language}-${scheme}-list`);
+      }
+      await page.getByText('입구 바닥', { exact: true }).click(long);
+      await page.getByText(texts.settings.rotation.title).waitFor(long);
+      for (const scheme of ['dark', 'light'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await fadesEnded(page);
+        await saveScreenshot(page, `language-${language}-${scheme}-settings`);
+      }
+      await page.getByRole('button', { name: texts.common.back }).click();
+
+      // In a light browser, "어둡게" / "Dark" turns the app dark at once and is kept.
+      const scheme = () =>
+        page.evaluate(() => getComputedStyle(document.documentElement).colorScheme);
+      await page.getByRole('button', { name: texts.ui.more }).click();
+      await page.getByRole('menuitem', { name: texts.ui.theme.entry }).click();
+      await page.getByRole('radio', { name: texts.ui.theme.dark }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await page.waitForFunction(
+        () => getComputedStyle(document.documentElement).colorScheme === 'dark',
+      );
+      assert.equal(await readStorage(page, 'theme_choice'), 'dark');
+      await page.reload();
+      await listSpeaks(page, texts);
+      assert.equal(await scheme(), 'dark');
+      assert.deepEqual([consoleErrors, consoleWarnings], [[], []]);
+      await context.close();
+    }
+  });
 });

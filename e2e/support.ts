@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+import { catalogOf } from '../src/i18n/catalog';
 import { nodeTcpSettings } from '../src/zone/mqtt/testing';
 import { startMosquitto, type Mosquitto } from '../tools/test/mosquitto';
 import { startZoneResponder, type ZoneResponder } from '../tools/test/zoneResponder';
@@ -146,9 +147,12 @@ export function squeezedTexts(page: Page): Promise<string[]> {
   });
 }
 
-/** Tab stops without an accessible name, and accessibility labels left in English. */
+/**
+ * Tab stops without an accessible name, and accessibility labels left in English, but for the
+ * name of the English language itself, which the language choice shows in English.
+ */
 export function unnamedOrEnglish(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+  return page.evaluate((english) => {
     const found: string[] = [];
     const focusable = document.querySelectorAll<HTMLElement>(
       'a[href], button, input, textarea, select, [tabindex]:not([tabindex="-1"])',
@@ -165,10 +169,11 @@ export function unnamedOrEnglish(page: Page): Promise<string[]> {
     }
     for (const element of document.querySelectorAll('[aria-label]')) {
       const label = element.getAttribute('aria-label')!;
-      if (/[A-Za-z]{3,}/.test(label) && !/[가-힣]/.test(label)) found.push(`English "${label}"`);
+      if (label !== english && /[A-Za-z]{3,}/.test(label) && !/[가-힣]/.test(label))
+        found.push(`English "${label}"`);
     }
     return found;
-  });
+  }, catalogOf('en').ui.language.names.en);
 }
 
 /**
@@ -234,14 +239,19 @@ export async function openList(browser: Browser, serial: string, width: number) 
   return app;
 }
 
-/** Until nothing on the page is fading: contrast is judged on what is finally drawn. */
+/** Until nothing on the page is fading or changing colour: contrast is judged on what is drawn. */
 export async function fadesEnded(page: Page): Promise<void> {
-  const opacities = () =>
+  const looks = () =>
     page.evaluate(() =>
-      [...document.querySelectorAll('body *')].map((e) => getComputedStyle(e).opacity).join(),
+      [...document.querySelectorAll('body *')]
+        .map((e) => {
+          const style = getComputedStyle(e);
+          return `${style.opacity} ${style.color} ${style.backgroundColor}`;
+        })
+        .join(),
     );
   for (let last = ''; ;) {
-    const now = await opacities();
+    const now = await looks();
     if (now === last) break;
     last = now;
     await page.waitForTimeout(150);

@@ -134,6 +134,13 @@ describe('every pressable control is a full-size target, in the browser', () => 
         await page.getByRole('dialog').waitFor({ state: 'detached' });
         await page.getByRole('button', { name: catalog.ui.more }).click();
         await page.getByRole('menu').waitFor();
+        await page.getByRole('menuitem', { name: catalog.ui.theme.entry }).click();
+        await page.getByRole('dialog', { name: catalog.ui.theme.entry }).waitFor();
+        await measure('theme-dialog');
+        await page.getByRole('button', { name: catalog.common.close }).click();
+        await page.getByRole('dialog').waitFor({ state: 'detached' });
+        await page.getByRole('button', { name: catalog.ui.more }).click();
+        await page.getByRole('menu').waitFor();
         await page.getByRole('menuitem', { name: catalog.list.home.changeSerial }).click();
         await page.getByRole('dialog', { name: catalog.list.home.changeSerial }).waitFor();
         await measure('change-serial-dialog');
