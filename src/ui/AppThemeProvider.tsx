@@ -28,8 +28,9 @@ export type ThemeChoice = 'system' | 'light' | 'dark';
 
 export const themeChoiceKey = 'theme_choice';
 
-const choices: readonly ThemeChoice[] = ['system', 'light', 'dark'];
-const isChoice = (value: unknown): value is ThemeChoice => choices.includes(value as ThemeChoice);
+/** In the order the menu offers them. */
+export const themeChoices: readonly ThemeChoice[] = ['system', 'light', 'dark'];
+const isChoice = (value: unknown): value is ThemeChoice => themeChoices.includes(value as ThemeChoice);
 
 const paperSettings = { icon: PaperIcon };
 
@@ -38,13 +39,16 @@ interface ThemeChoiceState {
   setChoice(choice: ThemeChoice): void;
 }
 
-const ThemeChoiceContext = createContext<ThemeChoiceState | null>(null);
+// A screen drawn on its own, under a plain Paper theme (its tests), follows the system and keeps
+// no choice.
+const ThemeChoiceContext = createContext<ThemeChoiceState>({
+  choice: 'system',
+  setChoice: () => {},
+});
 
 /** The theme the operator chose, and the way to choose another; it is kept for the next start. */
 export function useThemeChoice(): ThemeChoiceState {
-  const state = useContext(ThemeChoiceContext);
-  if (state === null) throw new Error('useThemeChoice needs an AppThemeProvider above it');
-  return state;
+  return useContext(ThemeChoiceContext);
 }
 
 /** The scheme that `choice` comes to while the system is in `system`. */

@@ -5,13 +5,11 @@ import { useState, type ReactElement } from 'react';
 import { catalog, languages, type Language } from '../../i18n/catalog';
 import { useLanguageChoice } from '../../i18n/LanguageProvider';
 import { AppDialog } from '../../ui/AppDialog';
-import { useThemeChoice, type ThemeChoice } from '../../ui/AppThemeProvider';
+import { themeChoices, useThemeChoice, type ThemeChoice } from '../../ui/AppThemeProvider';
 import type { AppMenuItem } from '../../ui/AppMenu';
 import { RadioChoices } from '../../ui/RadioChoices';
 
 type Open = 'language' | 'theme' | null;
-
-const themeChoices: readonly ThemeChoice[] = ['system', 'light', 'dark'];
 
 export function usePreferencesMenu(): { items: AppMenuItem[]; dialogs: ReactElement } {
   const [open, setOpen] = useState<Open>(null);
