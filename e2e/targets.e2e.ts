@@ -127,20 +127,18 @@ describe('every pressable control is a full-size target, in the browser', () => 
         await page.getByRole('button', { name: catalog.ui.more }).click();
         await page.getByRole('menu').waitFor();
         await measure('menu');
-        await page.getByRole('menuitem', { name: catalog.ui.language.entry }).click();
-        await page.getByRole('dialog', { name: catalog.ui.language.entry }).waitFor();
-        await measure('language-dialog');
-        await page.getByRole('button', { name: catalog.common.close }).click();
-        await page.getByRole('dialog').waitFor({ state: 'detached' });
-        await page.getByRole('button', { name: catalog.ui.more }).click();
-        await page.getByRole('menu').waitFor();
-        await page.getByRole('menuitem', { name: catalog.ui.theme.entry }).click();
-        await page.getByRole('dialog', { name: catalog.ui.theme.entry }).waitFor();
-        await measure('theme-dialog');
-        await page.getByRole('button', { name: catalog.common.close }).click();
-        await page.getByRole('dialog').waitFor({ state: 'detached' });
-        await page.getByRole('button', { name: catalog.ui.more }).click();
-        await page.getByRole('menu').waitFor();
+        for (const [entry, name] of [
+          [catalog.ui.language.entry, 'language'],
+          [catalog.ui.theme.entry, 'theme'],
+        ] as const) {
+          await page.getByRole('menuitem', { name: entry }).click();
+          await page.getByRole('dialog', { name: entry }).waitFor();
+          await measure(`${name}-dialog`);
+          await page.getByRole('button', { name: catalog.common.close }).click();
+          await page.getByRole('dialog').waitFor({ state: 'detached' });
+          await page.getByRole('button', { name: catalog.ui.more }).click();
+          await page.getByRole('menu').waitFor();
+        }
         await page.getByRole('menuitem', { name: catalog.list.home.changeSerial }).click();
         await page.getByRole('dialog', { name: catalog.list.home.changeSerial }).waitFor();
         await measure('change-serial-dialog');

@@ -2,18 +2,17 @@
 // menu, each with the dialog it opens.
 import { useState, type ReactElement } from 'react';
 
-import { catalog, languages, type Language } from '../../i18n/catalog';
+import { catalog, languages } from '../../i18n/catalog';
 import { useLanguageChoice } from '../../i18n/LanguageProvider';
-import { AppDialog } from '../../ui/AppDialog';
-import { themeChoices, useThemeChoice, type ThemeChoice } from '../../ui/AppThemeProvider';
 import type { AppMenuItem } from '../../ui/AppMenu';
-import { RadioChoices } from '../../ui/RadioChoices';
+import { themeChoices, useThemeChoice } from '../../ui/AppThemeProvider';
+import { ChoiceDialog } from '../../ui/ChoiceDialog';
 
 type Open = 'language' | 'theme' | null;
 
 export function usePreferencesMenu(): { items: AppMenuItem[]; dialogs: ReactElement } {
   const [open, setOpen] = useState<Open>(null);
-  const { language, choose } = useLanguageChoice();
+  const language = useLanguageChoice();
   const theme = useThemeChoice();
   const close = () => setOpen(null);
   const texts = catalog.ui;
@@ -24,48 +23,32 @@ export function usePreferencesMenu(): { items: AppMenuItem[]; dialogs: ReactElem
   ];
   const dialogs = (
     <>
-      <AppDialog
+      <ChoiceDialog
         visible={open === 'language'}
         title={texts.language.entry}
-        onDismiss={close}
-        actions={[{ label: catalog.common.close, onPress: close, testID: 'language-close' }]}
+        choices={languages.map((value) => ({
+          value,
+          label: texts.language.names[value],
+          testID: `language-${value}`,
+        }))}
+        selected={language.language}
+        onChoose={language.choose}
+        onClose={close}
         testID="language-dialog"
-      >
-        <RadioChoices<Language>
-          label={texts.language.entry}
-          choices={languages.map((value) => ({
-            value,
-            label: texts.language.names[value],
-            testID: `language-${value}`,
-          }))}
-          selected={language}
-          onChoose={(value) => {
-            close();
-            choose(value);
-          }}
-        />
-      </AppDialog>
-      <AppDialog
+      />
+      <ChoiceDialog
         visible={open === 'theme'}
         title={texts.theme.entry}
-        onDismiss={close}
-        actions={[{ label: catalog.common.close, onPress: close, testID: 'theme-close' }]}
+        choices={themeChoices.map((value) => ({
+          value,
+          label: texts.theme[value],
+          testID: `theme-${value}`,
+        }))}
+        selected={theme.choice}
+        onChoose={theme.setChoice}
+        onClose={close}
         testID="theme-dialog"
-      >
-        <RadioChoices<ThemeChoice>
-          label={texts.theme.entry}
-          choices={themeChoices.map((value) => ({
-            value,
-            label: texts.theme[value],
-            testID: `theme-${value}`,
-          }))}
-          selected={theme.choice}
-          onChoose={(value) => {
-            close();
-            theme.setChoice(value);
-          }}
-        />
-      </AppDialog>
+      />
     </>
   );
   return { items, dialogs };
