@@ -30,7 +30,8 @@ export const themeChoiceKey = 'theme_choice';
 
 /** In the order the menu offers them. */
 export const themeChoices: readonly ThemeChoice[] = ['system', 'light', 'dark'];
-const isChoice = (value: unknown): value is ThemeChoice => themeChoices.includes(value as ThemeChoice);
+const isChoice = (value: unknown): value is ThemeChoice =>
+  themeChoices.includes(value as ThemeChoice);
 
 const paperSettings = { icon: PaperIcon };
 
