@@ -12,6 +12,7 @@ import {
   saveScreenshot,
   squeezedTexts,
   unnamedOrEnglish,
+  throughPreferenceDialogs,
 } from './support';
 
 const long = { timeout: 20_000 };
@@ -114,18 +115,7 @@ describe('for every operator, in the browser', () => {
       await page.getByRole('button', { name: catalog.ui.more }).click();
       await page.getByRole('menu').waitFor();
       await checked(app, `${w}-menu`);
-      for (const [entry, name] of [
-        [catalog.ui.language.entry, 'language'],
-        [catalog.ui.theme.entry, 'theme'],
-      ] as const) {
-        await page.getByRole('menuitem', { name: entry }).click();
-        await page.getByRole('dialog', { name: entry }).waitFor();
-        await checked(app, `${w}-${name}-dialog`);
-        await page.getByRole('button', { name: catalog.common.close }).click();
-        await page.getByRole('dialog').waitFor({ state: 'detached' });
-        await page.getByRole('button', { name: catalog.ui.more }).click();
-        await page.getByRole('menu').waitFor();
-      }
+      await throughPreferenceDialogs(page, (name) => checked(app, `${w}-${name}-dialog`));
       await page.getByRole('menuitem', { name: catalog.list.home.changeSerial }).click();
       await page.getByRole('dialog', { name: catalog.list.home.changeSerial }).waitFor();
       await checked(app, `${w}-change-serial-dialog`);

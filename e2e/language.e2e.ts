@@ -124,25 +124,31 @@ describe('the app in English and Korean, in the browser', () => {
     await context.close();
   });
 
-  test('the list and the settings page in both languages and both themes; the theme chosen in the menu', async () => {
-    for (const language of ['ko', 'en'] as const) {
+  test('the list and the settings page in both languages and both themes, narrow and wide; the theme chosen in the menu', async () => {
+    for (const [language, width] of [
+      ['ko', 390],
+      ['en', 390],
+      ['ko', 1280],
+      ['en', 1280],
+    ] as const) {
       const texts = catalogOf(language);
+      const wide = width > 900 ? '-1280' : '';
       const { page, context, consoleErrors, consoleWarnings } = await openApp(shared.browser, {
         storage: { serial_number: 'DEMO0001', language },
-        viewport: { width: 390, height: 844 },
+        viewport: { width, height: width > 900 ? 800 : 844 },
       });
       await listSpeaks(page, texts);
       for (const scheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme: scheme });
         await fadesEnded(page);
-        await saveScreenshot(page, `language-${language}-${scheme}-list`);
+        await saveScreenshot(page, `language-${language}-${scheme}-list${wide}`);
       }
       await page.getByText('입구 바닥', { exact: true }).click(long);
       await page.getByText(texts.settings.rotation.title).waitFor(long);
       for (const scheme of ['dark', 'light'] as const) {
         await page.emulateMedia({ colorScheme: scheme });
         await fadesEnded(page);
-        await saveScreenshot(page, `language-${language}-${scheme}-settings`);
+        await saveScreenshot(page, `language-${language}-${scheme}-settings${wide}`);
       }
       await page.getByRole('button', { name: texts.common.back }).click();
 

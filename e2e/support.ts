@@ -257,3 +257,26 @@ export async function fadesEnded(page: Page): Promise<void> {
     await page.waitForTimeout(150);
   }
 }
+
+/**
+ * The language and theme dialogs in turn, each opened from the open menu, handed to `visit` as
+ * "language" or "theme", and closed; the menu is open again afterwards.
+ */
+export async function throughPreferenceDialogs(
+  page: Page,
+  visit: (name: 'language' | 'theme') => Promise<void>,
+): Promise<void> {
+  const texts = catalogOf('ko');
+  for (const [entry, name] of [
+    [texts.ui.language.entry, 'language'],
+    [texts.ui.theme.entry, 'theme'],
+  ] as const) {
+    await page.getByRole('menuitem', { name: entry }).click();
+    await page.getByRole('dialog', { name: entry }).waitFor();
+    await visit(name);
+    await page.getByRole('button', { name: texts.common.close }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: texts.ui.more }).click();
+    await page.getByRole('menu').waitFor();
+  }
+}

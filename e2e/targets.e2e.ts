@@ -3,7 +3,13 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { catalog } from '../src/i18n/catalog';
-import { browserAndZone, openApp, saveScreenshot, settled } from './support';
+import {
+  browserAndZone,
+  openApp,
+  saveScreenshot,
+  settled,
+  throughPreferenceDialogs,
+} from './support';
 
 const long = { timeout: 30_000 };
 const minTarget = 48;
@@ -127,18 +133,7 @@ describe('every pressable control is a full-size target, in the browser', () => 
         await page.getByRole('button', { name: catalog.ui.more }).click();
         await page.getByRole('menu').waitFor();
         await measure('menu');
-        for (const [entry, name] of [
-          [catalog.ui.language.entry, 'language'],
-          [catalog.ui.theme.entry, 'theme'],
-        ] as const) {
-          await page.getByRole('menuitem', { name: entry }).click();
-          await page.getByRole('dialog', { name: entry }).waitFor();
-          await measure(`${name}-dialog`);
-          await page.getByRole('button', { name: catalog.common.close }).click();
-          await page.getByRole('dialog').waitFor({ state: 'detached' });
-          await page.getByRole('button', { name: catalog.ui.more }).click();
-          await page.getByRole('menu').waitFor();
-        }
+        await throughPreferenceDialogs(page, (name) => measure(`${name}-dialog`));
         await page.getByRole('menuitem', { name: catalog.list.home.changeSerial }).click();
         await page.getByRole('dialog', { name: catalog.list.home.changeSerial }).waitFor();
         await measure('change-serial-dialog');

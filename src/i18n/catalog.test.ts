@@ -1,5 +1,5 @@
 import { applyLanguage, catalog, catalogOf, currentLanguage } from './catalog';
-import { renderCatalog } from './catalogSamples';
+import { renderCatalog, textSamples } from './catalogSamples';
 import { agoText, clockTime } from './formats';
 import { firstLanguage } from './LanguageProvider';
 import { ko } from './ko';
@@ -36,10 +36,11 @@ describe('the text catalogs', () => {
       });
       if (sharedOnPurpose.has(key) || key.startsWith('settings.rotation.degrees')) continue;
       // A sample argument may carry Hangul (a group's name); the wording around it may not.
-      const wording = text.replace(
-        /입구 \d|입구|게이트웨이|갱신 09:05|12분 전|오른쪽 90°|오른쪽|볼륨 40%|볼륨|오프라인|연결이 끊어졌습니다|4대/g,
-        '',
-      );
+      const args = textSamples[key]?.[Number(path.split('#')[1])] ?? [];
+      const wording = args
+        .flat()
+        .filter((arg): arg is string => typeof arg === 'string')
+        .reduce((rest, arg) => rest.split(arg).join(''), text);
       expect({ path, wording }).toEqual({ path, wording: expect.not.stringMatching(hangul) });
     }
   });

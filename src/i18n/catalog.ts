@@ -53,7 +53,7 @@ export function applyLanguage(language: Language): void {
   current = language;
 }
 
-/** The catalog of one language, apart from the one in force: for the tests of the other. */
+/** The catalog of one language, whichever is in force: to reword what was worded in another. */
 export function catalogOf(language: Language): Catalog {
   return sources[language];
 }

@@ -78,30 +78,23 @@ const ground = (colors: Colours, name: Ground) =>
 const text = 4.5;
 const part = 3;
 
+// A state's word on a page or a dialog, and its icon on a card, a dimmed one too.
+const stateGrounds: [Ground, number][] = [
+  ['surface', text],
+  ['background', text],
+  ['level1', part],
+  ['surfaceVariant', part],
+  ['dimmedCard', part],
+];
+
 /**
  * Where each named colour is drawn. A colour that carries nothing the operator must see (a
  * card's edge, a shadow) has no grounds; one drawn under text lists the text on it instead.
  */
 const uses: Record<keyof AppColorSet, { on: [Ground, number][]; under?: string }> = {
   // The settings page's app bar; a card's state icon, on a dimmed card too.
-  online: {
-    on: [
-      ['surface', text],
-      ['background', text],
-      ['level1', part],
-      ['surfaceVariant', part],
-      ['dimmedCard', part],
-    ],
-  },
-  offline: {
-    on: [
-      ['surface', text],
-      ['background', text],
-      ['level1', part],
-      ['surfaceVariant', part],
-      ['dimmedCard', part],
-    ],
-  },
+  online: { on: stateGrounds },
+  offline: { on: stateGrounds },
   // Cards, page subtitles and dialogs.
   muted: {
     on: [

@@ -38,13 +38,13 @@ const lightColors = {
   /** The grey box behind a read-only value. */
   infoBox: '#eeeeee',
   /** A card of a device that does not answer, quieter than the others: Paper's surface variant. */
-  dimmedCard: '#e7e0ec',
+  dimmedCard: MD3LightTheme.colors.surfaceVariant,
   shadow: '#000',
   /**
    * The light ground the device pictures are drawn for. Light cards are such a ground already;
    * on a dark card it goes behind the picture, or its dark outlines would vanish.
    */
-  pictureGround: '#ffffff',
+  pictureGround: MD3LightTheme.colors.surface,
 };
 
 export type AppColorSet = { readonly [name in keyof typeof lightColors]: string };

@@ -12,8 +12,6 @@ export function replyProgressText(percent: number): string {
   return catalog.list.area.receivingPercent(Math.floor(percent / 10) * 10);
 }
 
-export { clockTime } from '../../i18n/formats';
-
 /** The line that tells how old the list on screen is. */
 export function listAgeText(fetchedAt: number, stale: boolean): string {
   const age = catalog.list.area.updatedAt(clockTime(fetchedAt));

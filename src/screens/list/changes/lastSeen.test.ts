@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { agoText } from '../../../i18n/formats';
 import { readPreference, writePreference } from '../../../platform/preferences';
 import {
-  agoText,
   createLastSeenStore,
   lastSeenKey,
   sinceText,

@@ -129,8 +129,6 @@ export function restartAppLastSeen(): void {
   appStore = null;
 }
 
-export { agoText };
-
 /** Since when an offline device was away: "마지막 온라인 12분 전", or "기록 없음". */
 export function sinceText(lastSeen: number | null, now: number): string {
   return lastSeen === null
