@@ -7,7 +7,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, screen, waitFor } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
 import { startDevelopmentZone, type DevelopmentZone } from '../../../tools/zone';
@@ -62,9 +62,11 @@ export function renderHomeStack(
   options: {
     next?: { name: string; component: ComponentType<object> };
     navigation?: NavigationContainerRefWithCurrent<ParamListBase>;
+    /** What the app puts around its pages, the language provider say. */
+    wrapper?: ComponentType<{ children: ReactNode }>;
   } = {},
 ) {
-  const { next, navigation } = options;
+  const { next, navigation, wrapper } = options;
   return render(
     <PaperProvider theme={{ ...MD3LightTheme, animation: { scale: 0 } }}>
       <NavigationContainer ref={navigation}>
@@ -74,6 +76,7 @@ export function renderHomeStack(
         </Stack.Navigator>
       </NavigationContainer>
     </PaperProvider>,
+    { wrapper },
   );
 }
 
