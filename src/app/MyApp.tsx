@@ -15,34 +15,36 @@ function Root() {
   return <RootPage />;
 }
 
-/** The application: its language, its theme, light or dark, and navigation with the root page as home. */
+/** The application: its theme, light or dark, its language, and navigation with the root page as home. */
 export function MyApp() {
-  return (
-    <LanguageProvider>
-      <ThemedApp />
-    </LanguageProvider>
-  );
-}
-
-function ThemedApp() {
-  // The page's title follows a switch of language: the container sets it on each render.
-  useLanguage();
+  // The theme outside the language, which holds the app until its choice is read: both read
+  // their stored choice at once rather than one after the other.
   return (
     <SafeAreaProvider>
       <AppThemeProvider>
-        <NoticesProvider>
-          <NavigationContainer documentTitle={{ formatter: () => catalog.common.appTitle }}>
-            <NavigationColours>
-              <Stack.Navigator screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="Root" component={Root} />
-                {appRoutes.map((route) => (
-                  <Stack.Screen key={route.name} name={route.name} component={route.component} />
-                ))}
-              </Stack.Navigator>
-            </NavigationColours>
-          </NavigationContainer>
-        </NoticesProvider>
+        <LanguageProvider>
+          <Pages />
+        </LanguageProvider>
       </AppThemeProvider>
     </SafeAreaProvider>
+  );
+}
+
+function Pages() {
+  // The page's title follows a switch of language: the container sets it on each render.
+  useLanguage();
+  return (
+    <NoticesProvider>
+      <NavigationContainer documentTitle={{ formatter: () => catalog.common.appTitle }}>
+        <NavigationColours>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Root" component={Root} />
+            {appRoutes.map((route) => (
+              <Stack.Screen key={route.name} name={route.name} component={route.component} />
+            ))}
+          </Stack.Navigator>
+        </NavigationColours>
+      </NavigationContainer>
+    </NoticesProvider>
   );
 }
