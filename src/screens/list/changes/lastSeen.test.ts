@@ -2,12 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { agoText } from '../../../i18n/formats';
 import { readPreference, writePreference } from '../../../platform/preferences';
-import {
-  createLastSeenStore,
-  lastSeenKey,
-  sinceText,
-  type LastSeenStorage,
-} from './lastSeen';
+import { createLastSeenStore, lastSeenKey, sinceText, type LastSeenStorage } from './lastSeen';
 
 const device = (mac: string, online = true) => [
   '로비',
