@@ -5,9 +5,8 @@ describe('build-time settings', () => {
   it('defaults to the development zone', () => {
     const settings = readBuildSettings({});
     expect(settings).toMatchObject({
-      brokerHost: '127.0.0.1',
-      brokerPort: 1883,
-      brokerWsUrl: 'ws://127.0.0.1:9001',
+      brokerAddresses: [{ host: '127.0.0.1', port: 1883 }],
+      brokerWsUrls: ['ws://127.0.0.1:9001'],
       uuidSeed: expect.any(Number),
     });
     expect(settings.uuidHmacKey).toHaveLength(19);
@@ -24,11 +23,36 @@ describe('build-time settings', () => {
       KESTOVA_OPERATOR_SERIAL: 'ABCDEFGHIJ0123456789',
     });
     expect(settings).toMatchObject({
-      brokerHost: 'broker.example.org',
-      brokerPort: 11883,
+      brokerAddresses: [{ host: 'broker.example.org', port: 11883 }],
       uuidSeed: 4294967295,
       operatorSerial: 'ABCDEFGHIJ0123456789',
     });
+  });
+
+  // A cluster's nodes: each address takes the common port unless it names its own.
+  it.each([
+    ['one host', 'a.example.org', '1883', '', [['a.example.org', 1883]]],
+    [
+      'a list, one with its own port',
+      'a.example.org, 10.0.0.2:21883,b.example.org',
+      '1884',
+      'ws://127.0.0.1:9001, ws://127.0.0.1:9002/ws',
+      [
+        ['a.example.org', 1884],
+        ['10.0.0.2', 21883],
+        ['b.example.org', 1884],
+      ],
+    ],
+  ])('takes %s as the broker', (_name, hosts, port, wsUrls, expected) => {
+    const settings = readBuildSettings({
+      KESTOVA_BROKER_HOST: hosts,
+      KESTOVA_BROKER_PORT: port,
+      KESTOVA_BROKER_WS_URL: wsUrls,
+    });
+    expect(settings.brokerAddresses).toEqual(expected.map(([host, p]) => ({ host, port: p })));
+    expect(settings.brokerWsUrls).toEqual(
+      wsUrls === '' ? ['ws://127.0.0.1:9001'] : ['ws://127.0.0.1:9001', 'ws://127.0.0.1:9002/ws'],
+    );
   });
 
   it.each([
@@ -42,7 +66,11 @@ describe('build-time settings', () => {
     ['KESTOVA_OPERATOR_SERIAL', 'ABCDEFGHIJ012345678'],
     ['KESTOVA_BROKER_PORT', '70000'],
     ['KESTOVA_BROKER_HOST', 'host name'],
+    ['KESTOVA_BROKER_HOST', 'a.example.org,b.example.org:0'],
+    ['KESTOVA_BROKER_HOST', 'a.example.org:1883:1'],
+    ['KESTOVA_BROKER_HOST', ' , '],
     ['KESTOVA_BROKER_WS_URL', 'http://127.0.0.1:9001'],
+    ['KESTOVA_BROKER_WS_URL', 'ws://127.0.0.1:9001,http://127.0.0.1:9002'],
     ['KESTOVA_BROKER_WS_URL', 'ws://'],
     ['KESTOVA_UPDATE_URL', 'http://example.org/download/Other.apk'],
     ['KESTOVA_MANUAL_URL', 'http://example.org/39/?bmode=list&idx=3'],
@@ -91,10 +119,16 @@ describe('build-time settings', () => {
     ])('with KESTOVA_BROKER_WS_URL %s %s it', (url, outcome) => {
       const release = () =>
         readBuildSettings({ KESTOVA_RELEASE: '1', ...own, KESTOVA_BROKER_WS_URL: url });
-      if (outcome === 'takes') expect(release().brokerWsUrl).toBe(url);
+      if (outcome === 'takes') expect(release().brokerWsUrls).toEqual([url]);
       else expect(release).toThrow(/KESTOVA_BROKER_WS_URL must be a wss:\/\/ URL in a release/);
       // A development build points wherever it is told.
-      expect(readBuildSettings({ KESTOVA_BROKER_WS_URL: url }).brokerWsUrl).toBe(url);
+      expect(readBuildSettings({ KESTOVA_BROKER_WS_URL: url }).brokerWsUrls).toEqual([url]);
+      // One plain node in a list is refused as well.
+      const listed = `wss://a.example.org/ws,${url}`;
+      const releaseList = () =>
+        readBuildSettings({ KESTOVA_RELEASE: '1', ...own, KESTOVA_BROKER_WS_URL: listed });
+      if (outcome === 'takes') expect(releaseList().brokerWsUrls).toHaveLength(2);
+      else expect(releaseList).toThrow(url);
     });
 
     // Each spelling of the development values is the development value.

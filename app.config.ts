@@ -4,9 +4,10 @@ import versions from './app.version.json';
 
 /** Build-time settings, as the app reads them from `extra`. */
 export interface BuildSettings {
-  brokerHost: string;
-  brokerPort: number;
-  brokerWsUrl: string;
+  /** The broker's addresses for TCP (the phone): one, or the nodes of a cluster. */
+  brokerAddresses: { host: string; port: number }[];
+  /** The same broker's WebSocket URLs (the web build), one per address. */
+  brokerWsUrls: string[];
   uuidHmacKey: string;
   uuidSeed: number;
   operatorSerial: string;
@@ -69,6 +70,14 @@ function isLoopbackHost(hostname: string): boolean {
   );
 }
 
+/** A comma-separated setting's entries, blanks around each one dropped. */
+function listOf(value: string): string[] {
+  return value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+}
+
 function parsedUrl(value: string): URL | undefined {
   try {
     return new URL(value);
@@ -111,21 +120,31 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
     return `<${value.length} characters${blanks}>`;
   };
 
-  const brokerHost = get('KESTOVA_BROKER_HOST');
-  check('KESTOVA_BROKER_HOST', /^[A-Za-z0-9.-]+$/.test(brokerHost), 'a host name or IPv4 address');
+  const isPort = (text: string) => /^\d+$/.test(text) && Number(text) >= 1 && Number(text) <= 65535;
   const portText = get('KESTOVA_BROKER_PORT');
-  const brokerPort = Number(portText);
+  check('KESTOVA_BROKER_PORT', isPort(portText), 'a port number from 1 to 65535');
+  // A cluster's nodes as a list: "host", or "host:port" where a node has a port of its own.
+  const brokerAddresses = listOf(get('KESTOVA_BROKER_HOST')).map((entry) => {
+    const [host, port = portText, ...rest] = entry.split(':');
+    return {
+      host,
+      port: Number(port),
+      ok: /^[A-Za-z0-9.-]+$/.test(host) && isPort(port) && rest.length === 0,
+    };
+  });
   check(
-    'KESTOVA_BROKER_PORT',
-    /^\d+$/.test(portText) && brokerPort >= 1 && brokerPort <= 65535,
-    'a port number from 1 to 65535',
+    'KESTOVA_BROKER_HOST',
+    brokerAddresses.length > 0 && brokerAddresses.every((address) => address.ok),
+    'a host name or IPv4 address, or a comma-separated list of them, each with ":PORT" if it ' +
+      'has a port of its own',
   );
-  const brokerWsUrl = get('KESTOVA_BROKER_WS_URL');
-  const wsUrl = parsedUrl(brokerWsUrl);
+  const brokerWsUrls = listOf(get('KESTOVA_BROKER_WS_URL'));
+  const wsUrls = brokerWsUrls.map(parsedUrl);
   check(
     'KESTOVA_BROKER_WS_URL',
-    /^wss?:\/\/[^\s]+$/.test(brokerWsUrl) && wsUrl !== undefined,
-    'a ws:// or wss:// URL',
+    brokerWsUrls.length > 0 &&
+      brokerWsUrls.every((url, i) => /^wss?:\/\/[^\s]+$/.test(url) && wsUrls[i] !== undefined),
+    'a ws:// or wss:// URL, or a comma-separated list of them',
   );
   const uuidHmacKey = get('KESTOVA_UUID_HMAC_KEY');
   check(
@@ -176,21 +195,22 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
     }
     // Plain ws:// crosses the network readable by anyone on the way, and a page served over HTTPS
     // may not open it at all; on this machine's loopback it goes nowhere.
-    if (wsUrl?.protocol === 'ws:' && !isLoopbackHost(wsUrl.hostname)) {
+    brokerWsUrls.forEach((brokerWsUrl, i) => {
+      const wsUrl = wsUrls[i];
+      if (wsUrl?.protocol !== 'ws:' || isLoopbackHost(wsUrl.hostname)) return;
       problems.push(
         `KESTOVA_BROKER_WS_URL must be a wss:// URL in a release build; ws:// only reaches a ` +
           `broker on this machine (127.0.0.0/8, ::1, localhost) (got ${JSON.stringify(brokerWsUrl)})`,
       );
-    }
+    });
   }
 
   if (problems.length > 0) {
     throw new Error(`Invalid build-time settings:\n  ${problems.join('\n  ')}`);
   }
   return {
-    brokerHost,
-    brokerPort,
-    brokerWsUrl,
+    brokerAddresses: brokerAddresses.map(({ host, port }) => ({ host, port })),
+    brokerWsUrls,
     uuidHmacKey,
     uuidSeed,
     operatorSerial,

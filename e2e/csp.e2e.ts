@@ -92,7 +92,7 @@ describe("the page's policy, in the browser", () => {
         afterCharset: meta.previousElementSibling?.matches('meta[charset]') ?? false,
       })),
     );
-    assert.deepEqual(policies, [{ content: pagePolicy(configuredBroker()), afterCharset: true }]);
+    assert.deepEqual(policies, [{ content: pagePolicy([configuredBroker()]), afterCharset: true }]);
     // As served: nothing that it governs comes before it.
     const served = await (await fetch(e2eEnv.webUrl)).text();
     assert.match(

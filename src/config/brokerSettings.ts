@@ -1,13 +1,20 @@
-import type { BrokerSettings } from '../zone/mqtt/BrokerClient';
-import { createPlatformTransport } from '../zone/mqtt/platformTransport';
+import { BrokerAddresses, type BrokerSettings } from '../zone/mqtt/BrokerClient';
+import { platformBroker } from '../zone/mqtt/platformTransport';
 import { settings } from './settings';
 
-/** The build's broker: TCP host and port on the phone, the WebSocket URL on the web. */
+let broker: { addresses: BrokerAddresses; transport: BrokerSettings['transport'] } | null = null;
+
+/**
+ * The build's broker: TCP addresses on the phone, WebSocket URLs on the web. One address list for
+ * the app's lifetime, so that the node it starts on, and the one it moved to, hold across exchanges.
+ */
 export function appBrokerSettings(): BrokerSettings {
-  return {
-    host: settings.brokerHost,
-    port: settings.brokerPort,
-    keepAlivePeriod: 20,
-    transport: createPlatformTransport({ wsUrl: settings.brokerWsUrl }),
-  };
+  if (broker === null) {
+    const { endpoints, transport } = platformBroker({
+      tcp: settings.brokerAddresses,
+      wsUrls: settings.brokerWsUrls,
+    });
+    broker = { addresses: new BrokerAddresses(endpoints), transport };
+  }
+  return { ...broker, keepAlivePeriod: 20 };
 }

@@ -43,7 +43,7 @@ describe('what a bundle carries', () => {
   });
 
   it.each([
-    ['another build’s broker', { ...own, brokerWsUrl: 'ws://127.0.0.1:9001' }, /^brokerWsUrl:/],
+    ['another build’s broker', { ...own, brokerWsUrls: ['ws://127.0.0.1:9001'] }, /^brokerWsUrls:/],
     [
       'the development key',
       { ...own, uuidHmacKey: development.uuidHmacKey },
@@ -69,7 +69,7 @@ describe('what a bundle carries', () => {
     [
       'a development value beside its app config',
       `${moduleWith(own)}var u="ws://127.0.0.1:9001";`,
-      /^brokerWsUrl: .*development value/,
+      /^brokerWsUrls: .*development value/,
     ],
   ])('fails a bundle with %s', (_name, code, problem) => {
     expect(settingsProblems(code, own)).toEqual([expect.stringMatching(problem)]);
@@ -84,9 +84,9 @@ describe('what a bundle carries', () => {
     ['ws://127.0.0.1:9001/mqtt', 'fails'],
   ])('given the broker %s, %s a bundle with the development broker beside', (url, outcome) => {
     const given = readBuildSettings({ KESTOVA_BROKER_WS_URL: url });
-    const code = `${moduleWith(given)}var u="${development.brokerWsUrl}";`;
+    const code = `${moduleWith(given)}var u="${development.brokerWsUrls[0]}";`;
     expect(settingsProblems(code, given)).toEqual(
-      outcome === 'takes' ? [] : [expect.stringMatching(/^brokerWsUrl: .*development value/)],
+      outcome === 'takes' ? [] : [expect.stringMatching(/^brokerWsUrls: .*development value/)],
     );
   });
 
@@ -158,10 +158,10 @@ describe('two web builds at once', () => {
     for (const [dir, own, other] of expected) {
       const code = bundleOf(dir);
       expect(embeddedAppConfigs(code).map((config) => config.extra?.settings)).toEqual([own]);
-      expect(code).not.toContain(other.brokerWsUrl);
+      for (const url of other.brokerWsUrls) expect(code).not.toContain(url);
       // Read against the other build's settings, the check names what differs.
       expect(settingsProblems(code, other).map((problem) => problem.split(':')[0])).toEqual(
-        expect.arrayContaining(['brokerWsUrl', 'uuidHmacKey', 'uuidSeed', 'operatorSerial']),
+        expect.arrayContaining(['brokerWsUrls', 'uuidHmacKey', 'uuidSeed', 'operatorSerial']),
       );
     }
     expect(bundleOf(a)).toContain(development.uuidHmacKey);

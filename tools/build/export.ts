@@ -102,7 +102,7 @@ export function embeddedAppConfigs(code: string): AppConfig[] {
 
 // Values of the development defaults that nothing else in the app's code spells out.
 const telltales = [
-  'brokerWsUrl',
+  'brokerWsUrls',
   'uuidHmacKey',
   'operatorSerial',
   'updateDownloadUrl',
@@ -122,12 +122,20 @@ function inLiteral(code: string, text: string): boolean {
  */
 function isDevelopmentValue(name: string, given: unknown, development: string): boolean {
   if (given === development) return true;
-  if (name !== 'brokerWsUrl' || typeof given !== 'string') return false;
-  try {
-    return new URL(given).href === new URL(development).href;
-  } catch {
-    return false;
-  }
+  if (name !== 'brokerWsUrls' || !Array.isArray(given)) return false;
+  return given.some((url) => {
+    try {
+      return new URL(String(url)).href === new URL(development).href;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** The development value of a telltale as its text; the broker list is its one URL. */
+function developmentText(name: (typeof telltales)[number], development: BuildSettings): string {
+  const value = development[name];
+  return Array.isArray(value) ? value[0] : value;
 }
 
 function shown(name: keyof BuildSettings, value: unknown): string {
@@ -166,13 +174,9 @@ export function settingsProblems(code: string, given: BuildSettings): string[] {
   const rest = code.replace(configs[0].literal, '""');
   const development = readBuildSettings({});
   for (const name of telltales) {
-    if (
-      !isDevelopmentValue(name, given[name], development[name]) &&
-      inLiteral(rest, development[name])
-    ) {
-      problems.push(
-        `${name}: the bundle holds the development value ${shown(name, development[name])}`,
-      );
+    const text = developmentText(name, development);
+    if (!isDevelopmentValue(name, given[name], text) && inLiteral(rest, text)) {
+      problems.push(`${name}: the bundle holds the development value ${shown(name, text)}`);
     }
   }
   return problems;
@@ -215,7 +219,7 @@ export async function buildWebApp(
   // The same reading the export makes: a value that breaks its form stops here, named.
   const given = readBuildSettings({ ...process.env, ...env });
   await expoExport('web', out, env, options);
-  applyPagePolicy(out, given.brokerWsUrl);
+  applyPagePolicy(out, given.brokerWsUrls);
   checkWebBundle(out, given);
   return given;
 }

@@ -25,7 +25,7 @@ describe('the broker as a source of the policy', () => {
     ['WS://Broker.Example.COM:8080/Path?x=1&y=2#top', 'ws://broker.example.com:8080'],
   ])('%s is %s', (url, source) => {
     expect(brokerSource(url)).toBe(source);
-    expect(directives(pagePolicy(url))['connect-src']).toEqual(["'self'", source]);
+    expect(directives(pagePolicy([url]))['connect-src']).toEqual(["'self'", source]);
   });
 
   test.each([
@@ -49,12 +49,30 @@ describe('the broker as a source of the policy', () => {
     ['an IPv6 address with a path', 'wss://[2001:db8::1]:8883/mqtt'],
     ['a host outside ASCII', 'wss://브로커.example.com'],
   ])('%s is refused', (_why, url) => {
-    expect(() => pagePolicy(url)).toThrow(/KESTOVA_BROKER_WS_URL cannot go into the page's policy/);
+    expect(() => pagePolicy([url])).toThrow(
+      /KESTOVA_BROKER_WS_URL cannot go into the page's policy/,
+    );
   });
 });
 
+test("a cluster's nodes are each a source, once", () => {
+  const urls = [
+    'wss://a.example.com/ws',
+    'wss://b.example.com:8443/ws',
+    'wss://a.example.com/mqtt',
+  ];
+  expect(directives(pagePolicy(urls))['connect-src']).toEqual([
+    "'self'",
+    'wss://a.example.com',
+    'wss://b.example.com:8443',
+  ]);
+  expect(() => pagePolicy(['wss://a.example.com/ws', "ws://b.example.com'"])).toThrow(
+    /KESTOVA_BROKER_WS_URL cannot go into the page's policy/,
+  );
+});
+
 describe("the page's policy", () => {
-  const policy = directives(pagePolicy('ws://127.0.0.1:9001'));
+  const policy = directives(pagePolicy(['ws://127.0.0.1:9001']));
 
   test('scripts from the page alone, no objects, no base, connections to the page and the broker', () => {
     expect(policy['script-src']).toEqual(["'self'"]);
@@ -88,7 +106,7 @@ describe('the policy in the exported page', () => {
   const write = (html: string) => writeFileSync(join(dir, 'index.html'), html);
   const read = () => readFileSync(join(dir, 'index.html'), 'utf8');
   const metaOf = (url: string) =>
-    `<meta http-equiv="Content-Security-Policy" content="${pagePolicy(url)}" />`;
+    `<meta http-equiv="Content-Security-Policy" content="${pagePolicy([url])}" />`;
 
   test('goes first in the head, right after the charset', () => {
     write(
@@ -96,7 +114,7 @@ describe('the policy in the exported page', () => {
         '\n    <meta charset="utf-8" />\n    <title>케스토바 매니저</title>\n    <style>body{}</style>',
       ),
     );
-    applyPagePolicy(dir, 'wss://broker.example.com/mqtt');
+    applyPagePolicy(dir, ['wss://broker.example.com/mqtt']);
     expect(read()).toContain(
       `<head>\n    <meta charset="utf-8" />${metaOf('wss://broker.example.com')}\n    <title>`,
     );
@@ -104,17 +122,17 @@ describe('the policy in the exported page', () => {
 
   test('without a charset, goes right after <head>', () => {
     write(page('<title>t</title>'));
-    applyPagePolicy(dir, 'ws://127.0.0.1:9001');
+    applyPagePolicy(dir, ['ws://127.0.0.1:9001']);
     expect(read()).toContain(`<head>${metaOf('ws://127.0.0.1:9001')}<title>`);
   });
 
   test("the app's own page template takes it, with the policy the browser reads back", () => {
     copyFileSync(join(__dirname, '..', '..', 'public', 'index.html'), join(dir, 'index.html'));
-    applyPagePolicy(dir, 'ws://127.0.0.1:9001');
+    applyPagePolicy(dir, ['ws://127.0.0.1:9001']);
     const metas = [
       ...read().matchAll(/<meta http-equiv="Content-Security-Policy" content="([^"]*)"/g),
     ];
-    expect(metas.map((m) => m[1])).toEqual([pagePolicy('ws://127.0.0.1:9001')]);
+    expect(metas.map((m) => m[1])).toEqual([pagePolicy(['ws://127.0.0.1:9001'])]);
     expect(read().indexOf('Content-Security-Policy')).toBeLessThan(read().indexOf('<style'));
   });
 
@@ -136,7 +154,7 @@ describe('the policy in the exported page', () => {
     ['a broker URL that breaks it', page('<meta charset="utf-8">'), "ws://h:1/'", /cannot go into/],
   ])('throws on %s, and leaves the page as it was', (_case, html, url, message) => {
     if (html !== null) write(html);
-    expect(() => applyPagePolicy(dir, url)).toThrow(message);
+    expect(() => applyPagePolicy(dir, [url])).toThrow(message);
     if (html !== null) expect(read()).toBe(html);
   });
 });

@@ -36,15 +36,16 @@ export function brokerSource(brokerWsUrl: string): string {
 
 /**
  * The page's Content-Security-Policy: scripts only from its own origin, connections only to it and
- * the configured broker. Styles may be inline: react-native-web and expo-font write style rules
+ * the configured broker's addresses. Styles may be inline: react-native-web and expo-font write style rules
  * at run time, and the page template carries the reset and the loading view's style.
  */
-export function pagePolicy(brokerWsUrl: string): string {
+export function pagePolicy(brokerWsUrls: readonly string[]): string {
+  const sources = [...new Set(brokerWsUrls.map(brokerSource))];
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    `connect-src 'self' ${brokerSource(brokerWsUrl)}`,
+    `connect-src 'self' ${sources.join(' ')}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
@@ -58,10 +59,10 @@ const policyMeta = /<meta\s[^>]*http-equiv\s*=\s*["']?content-security-policy/i;
  * before anything that it governs. Throws when the page has no head, already carries a policy, or
  * holds an inline script, which the policy would stop.
  */
-export function applyPagePolicy(outDir: string, brokerWsUrl: string): void {
+export function applyPagePolicy(outDir: string, brokerWsUrls: readonly string[]): void {
   const file = join(outDir, 'index.html');
   const html = readFileSync(file, 'utf8');
-  const policy = pagePolicy(brokerWsUrl);
+  const policy = pagePolicy(brokerWsUrls);
   if (policyMeta.test(html)) throw new Error(`${file} already carries a Content-Security-Policy`);
   for (const [script] of html.matchAll(/<script\b[^>]*>/gi)) {
     if (!/\ssrc\s*=/i.test(script)) {

@@ -20,7 +20,9 @@ async function main() {
   const dir = outputDir(process.argv.slice(2));
   const settings = await buildWebApp(dir, {}, { showOutput: true });
   const kind = isReleaseBuild(process.env) ? 'release' : 'development';
-  console.log(`Web ${kind} build in ${dir}, carrying its settings; broker ${settings.brokerWsUrl}`);
+  console.log(
+    `Web ${kind} build in ${dir}, carrying its settings; broker ${settings.brokerWsUrls.join(', ')}`,
+  );
 }
 
 main().catch((error: unknown) => {

@@ -9,6 +9,7 @@
 // case. The seed (also FAULT_SEED) drives the random resets and the pauses before retries; without
 // one a new seed is drawn, and printed first, so that a failing run can be repeated.
 
+import { BrokerAddresses } from '../../src/zone/mqtt/BrokerClient';
 import { faultCases, type FaultCase } from './cases';
 import {
   appTransport,
@@ -112,8 +113,7 @@ async function runRow(row: Row, seed: number): Promise<RowResult> {
       runExchange({
         exchange: row.exchange,
         broker: {
-          host: '127.0.0.1',
-          port: proxy.port,
+          addresses: new BrokerAddresses([{ host: '127.0.0.1', port: proxy.port }]),
           keepAlivePeriod: 20,
           transport: transport.factory,
           timers,

@@ -6,6 +6,7 @@ import {
 import { freePort } from '../../../tools/test/freePort';
 import {
   _resetPacketIdsForTests,
+  BrokerAddresses,
   BrokerClient,
   BrokerClientError,
   setBrokerLogging,
@@ -75,8 +76,7 @@ function heldTransport(id: string) {
   const links: TransportEvents[] = [];
   timers = createManualTimers();
   client = new BrokerClient(id, {
-    host: '192.0.2.1',
-    port: 1883,
+    addresses: new BrokerAddresses([{ host: '192.0.2.1', port: 1883 }]),
     keepAlivePeriod: 20,
     timers,
     transport: (_endpoint, events) => {

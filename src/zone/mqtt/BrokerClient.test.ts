@@ -6,6 +6,7 @@ import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { startBroker } from '../../../tools/zone/broker';
 import { startMosquitto } from '../../../tools/test/mosquitto';
 import {
+  BrokerAddresses,
   BrokerClient,
   BrokerClientError,
   encodePayloadText,
@@ -295,8 +296,10 @@ describe('over WebSocket, against a scripted server', () => {
     const lines = jest.spyOn(console, 'log').mockImplementation(() => {});
     setBrokerLogging(true);
     const { port } = server.address() as AddressInfo;
-    // As in the web build: host and port name the broker's TCP listener, which a browser cannot use.
-    const c = new BrokerClient('kestova-ws-line', { ...settings(), host: '192.0.2.1', port: 1883 });
+    // The line names the URL the socket goes to, not a host and port that the browser never uses.
+    const url = `ws://127.0.0.1:${port}`;
+    const addresses = new BrokerAddresses([{ host: '192.0.2.1', port: 1883, url }]);
+    const c = new BrokerClient('kestova-ws-line', { ...settings(), addresses });
     try {
       await expect(c.connect()).resolves.toBe('connected');
       expect(lines).toHaveBeenCalledWith(

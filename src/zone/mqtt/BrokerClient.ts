@@ -11,7 +11,7 @@ import {
   PacketError,
   type Packet,
 } from './packets';
-import type { Transport, TransportFactory } from './transport';
+import type { Endpoint, Transport, TransportFactory } from './transport';
 
 export type ConnectionState = 'disconnected' | 'connecting' | 'connected' | 'disconnecting';
 
@@ -34,9 +34,36 @@ export interface BrokerTimers {
   clearInterval(handle: unknown): void;
 }
 
+/**
+ * The broker's addresses (the nodes of a cluster, or one broker), and the one that the next
+ * connection tries first. Every client made with one such list shares it: installations start on
+ * a node of their own, and once a node has failed the following exchanges start on the one that
+ * answered.
+ */
+export class BrokerAddresses {
+  private _first: number;
+
+  constructor(
+    readonly list: readonly Endpoint[],
+    first: number = Math.floor(Math.random() * list.length),
+  ) {
+    if (list.length === 0) throw new Error('a broker needs at least one address');
+    this._first = ((first % list.length) + list.length) % list.length;
+  }
+
+  /** The index that a new connection tries first. */
+  get first(): number {
+    return this._first;
+  }
+
+  /** A connection was established at `index`: the next ones start there. */
+  reached(index: number): void {
+    this._first = index;
+  }
+}
+
 export interface BrokerSettings {
-  host: string;
-  port: number;
+  addresses: BrokerAddresses;
   /** Seconds between PINGREQs, also sent in CONNECT. */
   keepAlivePeriod: number;
   transport: TransportFactory;
@@ -183,6 +210,10 @@ interface Attempt {
   reject(error: BrokerClientError): void;
   message: ConnectMessage;
   number: number;
+  /** The address list's first index when connect began; attempt n goes to first + n - 1. */
+  first: number;
+  /** The address of the running attempt. */
+  index: number;
   timer: unknown;
 }
 
@@ -243,8 +274,11 @@ export class BrokerClient {
   }
 
   /**
-   * Up to three attempts, each on a new connection, each waiting for CONNACK. Resolves with the
-   * state reached ("disconnected" when disconnect() cut it short).
+   * Attempts on new connections, each waiting for CONNACK, one address after another from the
+   * list's first: a connection that cannot be opened moves on to the next address, and gives up
+   * once every address has been tried; one that opens but gets no accepted CONNACK is tried again,
+   * on the next address, up to three attempts in all (or one per address, if there are more).
+   * Resolves with the state reached ("disconnected" when disconnect() cut it short).
    */
   connect(): Promise<ConnectionState> {
     if (this._state === 'connected') return Promise.resolve('connected');
@@ -259,7 +293,8 @@ export class BrokerClient {
     const promise = new Promise<ConnectionState>(
       (resolve, reject) => (settle = { resolve, reject }),
     );
-    this._attempt = { ...settle, promise, message, number: 0, timer: null };
+    const first = this.settings.addresses.first;
+    this._attempt = { ...settle, promise, message, number: 0, first, index: first, timer: null };
     this._state = 'connecting';
     this._endUnreported = true;
     // A new connection owes no acknowledgements: those of an earlier one will never come.
@@ -436,14 +471,18 @@ export class BrokerClient {
   private _nextAttempt(): void {
     const attempt = this._attempt!;
     const message = attempt.message;
-    if (attempt.number === MAX_CONNECT_ATTEMPTS) {
-      log(`connect failed after ${MAX_CONNECT_ATTEMPTS} attempts`);
+    const { addresses, keepAlivePeriod, transport } = this.settings;
+    const most = Math.max(MAX_CONNECT_ATTEMPTS, addresses.list.length);
+    if (attempt.number === most) {
+      log(`connect failed after ${most} attempts`);
       this._failConnect(new BrokerClientError('noConnection'));
       return;
     }
+    attempt.index = (attempt.first + attempt.number) % addresses.list.length;
     attempt.number++;
-    const { host, port, keepAlivePeriod, transport } = this.settings;
-    const where = transport.describe?.({ host, port }) ?? `${host}:${port}`;
+    const endpoint = addresses.list[attempt.index];
+    const { host, port } = endpoint;
+    const where = transport.describe?.(endpoint) ?? `${host}:${port}`;
     log(`connecting to ${where} as ${message.clientIdentifier} (attempt ${attempt.number})`);
     const link: Link = {
       transport: null,
@@ -459,50 +498,62 @@ export class BrokerClient {
       if (!link.live) return;
       if (!link.opened) {
         log('connection could not be opened in time');
-        this._failConnect(new BrokerClientError('noConnection'));
+        this._unreachable(link);
       } else {
         log('no CONNACK in time');
         this._retry(link);
       }
     }, OPEN_TIMEOUT_MS);
     try {
-      link.transport = this.settings.transport(
-        { host, port },
-        {
-          onOpen: () => {
-            if (!link.live || link.opened) return;
-            link.opened = true;
-            this._timers.clearTimeout(attempt.timer);
-            attempt.timer = this._timers.setTimeout(() => {
-              if (!link.live) return;
-              log('no CONNACK in time');
-              this._retry(link);
-            }, CONNACK_TIMEOUT_MS);
-            link.transport?.write(
-              encodeConnect({
-                clientIdentifier: message.clientIdentifier,
-                cleanStart: message.cleanStart,
-                keepAlive: keepAlivePeriod,
-              }),
-            );
-          },
-          onData: (bytes) => {
+      link.transport = this.settings.transport(endpoint, {
+        onOpen: () => {
+          if (!link.live || link.opened) return;
+          link.opened = true;
+          this._timers.clearTimeout(attempt.timer);
+          attempt.timer = this._timers.setTimeout(() => {
             if (!link.live) return;
-            link.heard = true;
-            try {
-              link.decoder.feed(bytes);
-            } catch (error) {
-              if (link.live) this._protocolFailure(link, error);
-              return;
-            }
-            if (this.onReceiving !== null && link.live) this._reportArriving(link);
-          },
-          onClose: () => this._linkEnded(link, 'connection closed'),
-          onError: (error) => this._linkEnded(link, `connection error: ${error.message}`),
+            log('no CONNACK in time');
+            this._retry(link);
+          }, CONNACK_TIMEOUT_MS);
+          link.transport?.write(
+            encodeConnect({
+              clientIdentifier: message.clientIdentifier,
+              cleanStart: message.cleanStart,
+              keepAlive: keepAlivePeriod,
+            }),
+          );
         },
-      );
+        onData: (bytes) => {
+          if (!link.live) return;
+          link.heard = true;
+          try {
+            link.decoder.feed(bytes);
+          } catch (error) {
+            if (link.live) this._protocolFailure(link, error);
+            return;
+          }
+          if (this.onReceiving !== null && link.live) this._reportArriving(link);
+        },
+        onClose: () => this._linkEnded(link, 'connection closed'),
+        onError: (error) => this._linkEnded(link, `connection error: ${error.message}`),
+      });
     } catch (error) {
       log(`connection could not be opened: ${(error as Error)?.message ?? error}`);
+      this._unreachable(link);
+    }
+  }
+
+  /**
+   * This attempt's address could not be reached at all: the next address, if this connect has not
+   * tried every one yet. One broker alone fails at once, as a refused port is not worth a retry.
+   */
+  private _unreachable(link: Link): void {
+    const attempt = this._attempt;
+    if (attempt && attempt.number < this.settings.addresses.list.length) {
+      this._timers.clearTimeout(attempt.timer);
+      this._drop(link);
+      this._nextAttempt();
+    } else {
       this._failConnect(new BrokerClientError('noConnection'));
     }
   }
@@ -529,7 +580,7 @@ export class BrokerClient {
       this._connectionLost();
     } else if (this._attempt) {
       if (!link.opened) {
-        this._failConnect(new BrokerClientError('noConnection'));
+        this._unreachable(link);
       } else {
         this._retry(link);
       }
@@ -570,6 +621,7 @@ export class BrokerClient {
       log('connected');
       this._state = 'connected';
       this._attempt = null;
+      this.settings.addresses.reached(attempt.index);
       this._callback('connected', this.onConnected);
       attempt.resolve(this._state);
       return;

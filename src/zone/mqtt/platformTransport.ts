@@ -1,9 +1,20 @@
 import TcpSocket from 'react-native-tcp-socket';
 
 import { createTcpTransport, type CreateConnection } from './tcpTransport';
-import type { TransportFactory } from './transport';
+import type { Endpoint, TransportFactory } from './transport';
 
-/** On the phone the broker is reached over plain TCP; the WebSocket URL is for the web build. */
-export function createPlatformTransport(_options: { wsUrl: string }): TransportFactory {
-  return createTcpTransport(TcpSocket.createConnection as unknown as CreateConnection);
+export interface PlatformBroker {
+  endpoints: Endpoint[];
+  transport: TransportFactory;
+}
+
+/** On the phone the broker is reached over plain TCP; the WebSocket URLs are for the web build. */
+export function platformBroker(options: {
+  tcp: readonly { host: string; port: number }[];
+  wsUrls: readonly string[];
+}): PlatformBroker {
+  return {
+    endpoints: options.tcp.map(({ host, port }) => ({ host, port })),
+    transport: createTcpTransport(TcpSocket.createConnection as unknown as CreateConnection),
+  };
 }

@@ -1,7 +1,17 @@
-import type { TransportFactory } from './transport';
+import type { PlatformBroker } from './platformTransport';
 import { createWebSocketTransport } from './webSocketTransport';
 
 /** A browser cannot open TCP sockets: the web build reaches the broker over WebSocket. */
-export function createPlatformTransport(options: { wsUrl: string }): TransportFactory {
-  return createWebSocketTransport(options.wsUrl);
+export function platformBroker(options: {
+  tcp: readonly { host: string; port: number }[];
+  wsUrls: readonly string[];
+}): PlatformBroker {
+  return {
+    endpoints: options.wsUrls.map((url) => {
+      const parsed = new URL(url);
+      const port = Number(parsed.port) || (parsed.protocol === 'wss:' ? 443 : 80);
+      return { host: parsed.hostname, port, url };
+    }),
+    transport: createWebSocketTransport(options.wsUrls[0]),
+  };
 }

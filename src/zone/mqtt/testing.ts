@@ -1,25 +1,43 @@
 import { createConnection } from 'node:net';
 import WebSocket from 'ws';
 
-import type { BrokerSettings, BrokerTimers } from './BrokerClient';
+import { BrokerAddresses, type BrokerSettings, type BrokerTimers } from './BrokerClient';
 import { createTcpTransport } from './tcpTransport';
 import { createWebSocketTransport, type WebSocketClass } from './webSocketTransport';
 
 /** Settings for a broker on loopback over node:net, as on the phone. */
 export function nodeTcpSettings(port: number, host = '127.0.0.1'): BrokerSettings {
-  return { host, port, keepAlivePeriod: 20, transport: createTcpTransport(createConnection) };
+  return nodeTcpListSettings([{ host, port }]);
 }
 
-/** Settings for a broker's WebSocket listener, with the `ws` package standing in for the browser. */
-export function nodeWsSettings(port: number): BrokerSettings {
+/** Settings for several broker addresses over node:net; `first` is the one tried first. */
+export function nodeTcpListSettings(
+  list: readonly { host: string; port: number }[],
+  first = 0,
+): BrokerSettings {
   return {
-    host: '127.0.0.1',
-    port,
+    addresses: new BrokerAddresses(list, first),
     keepAlivePeriod: 20,
-    transport: createWebSocketTransport(
-      `ws://127.0.0.1:${port}`,
-      WebSocket as unknown as WebSocketClass,
+    transport: createTcpTransport(createConnection),
+  };
+}
+
+/**
+ * Settings for WebSocket listeners (a port, or full URLs such as RabbitMQ's `ws://…/ws`), with
+ * the `ws` package standing in for the browser.
+ */
+export function nodeWsSettings(target: number | readonly string[], first = 0): BrokerSettings {
+  const urls = typeof target === 'number' ? [`ws://127.0.0.1:${target}`] : target;
+  return {
+    addresses: new BrokerAddresses(
+      urls.map((url) => {
+        const { hostname, port } = new URL(url);
+        return { host: hostname, port: Number(port), url };
+      }),
+      first,
     ),
+    keepAlivePeriod: 20,
+    transport: createWebSocketTransport(urls[0], WebSocket as unknown as WebSocketClass),
   };
 }
 

@@ -13,9 +13,12 @@ export interface Transport {
   close(): void;
 }
 
+/** One address of the broker: a node of a cluster, or the only broker. */
 export interface Endpoint {
   host: string;
   port: number;
+  /** The WebSocket URL of this address; a TCP transport does not look at it. */
+  url?: string;
 }
 
 /** Opens one new connection. Each connect attempt of the client calls it anew. */

@@ -15,12 +15,16 @@ function canTerminate(socket: WebSocket): socket is WebSocket & Terminable {
   return typeof (socket as Partial<Terminable>).terminate === 'function';
 }
 
-/** MQTT over WebSocket: binary frames, subprotocol "mqttv3.1". The URL comes from the build. */
+/**
+ * MQTT over WebSocket: binary frames, subprotocol "mqttv3.1". Each connection goes to its
+ * endpoint's URL (one per broker address); `defaultUrl` serves an endpoint without one.
+ */
 export function createWebSocketTransport(
-  url: string,
+  defaultUrl: string,
   WebSocketClass: WebSocketClass = globalThis.WebSocket,
 ): TransportFactory {
-  const open: TransportFactory = (_endpoint, events) => {
+  const open: TransportFactory = (endpoint, events) => {
+    const url = endpoint.url ?? defaultUrl;
     let closed = false;
     let closing = false;
     const finish = () => {
@@ -81,7 +85,7 @@ export function createWebSocketTransport(
       close: shut,
     };
   };
-  open.describe = () => url;
+  open.describe = (endpoint) => endpoint.url ?? defaultUrl;
   open.wholeMessages = true;
   return open;
 }
