@@ -60,6 +60,11 @@ export class BrokerAddresses {
   reached(index: number): void {
     this._first = index;
   }
+
+  /** A connection at `index` was lost: its node may be going away, so the next ones start after it. */
+  lost(index: number): void {
+    if (this._first === index) this._first = (index + 1) % this.list.length;
+  }
 }
 
 export interface BrokerSettings {
@@ -244,6 +249,8 @@ export class BrokerClient {
   onReceiving: ((received: number, total: number) => void) | null = null;
 
   private _state: ConnectionState = 'disconnected';
+  /** The address index of the established connection. */
+  private _connectedAt = 0;
   private _link: Link | null = null;
   private _attempt: Attempt | null = null;
   /** A connect has begun whose end the disconnected callback has not reported yet. */
@@ -595,6 +602,7 @@ export class BrokerClient {
   }
 
   private _connectionLost(): void {
+    this.settings.addresses.lost(this._connectedAt);
     this._state = 'disconnected';
     this._teardown(() => new BrokerClientError('notConnected'));
     this._reportEnd();
@@ -621,6 +629,7 @@ export class BrokerClient {
       log('connected');
       this._state = 'connected';
       this._attempt = null;
+      this._connectedAt = attempt.index;
       this.settings.addresses.reached(attempt.index);
       this._callback('connected', this.onConnected);
       attempt.resolve(this._state);
