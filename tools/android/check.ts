@@ -156,7 +156,7 @@ function checkCarriedSettings(copy: string, gradle: string) {
       "the deployment's own values",
       {
         ...own,
-        KESTOVA_BROKER_HOST: 'broker.example.org',
+        KESTOVA_BROKER_HOST: 'mq1.example.org,mq2.example.org:11883',
         KESTOVA_OPERATOR_SERIAL: 'ABCDEFGHIJ0123456789',
       },
       [],
