@@ -223,6 +223,105 @@ describe('the zone attached to mosquitto', () => {
   }, 30_000);
 });
 
+describe('the zone on the nodes of a cluster', () => {
+  // Separate mosquittos stand for the nodes: the zone is on one at a time, and is found only
+  // through that one, so every exchange below also says which node it is on.
+  const nodes: Mosquitto[] = [];
+  const zones: AttachedZone[] = [];
+  const tcp = (node: Mosquitto) => `mqtt://127.0.0.1:${node.tcpPort}`;
+  const attach = async (url: string[], lines: string[] = []) => {
+    const zone = await attachDevelopmentZone({
+      url,
+      log: (line) => lines.push(line),
+      reconnectMs: 100,
+    });
+    zones.push(zone);
+    return zone;
+  };
+  const start = async (ports: { tcpPort?: number; wsPort?: number } = {}) => {
+    const node = await startMosquitto(ports);
+    nodes.push(node);
+    return node;
+  };
+  const serves = async (node: Mosquitto) => {
+    const broker = nodeTcpSettings(node.tcpPort);
+    expect((await check(broker, 'DEMO0001')).kind).toBe('confirmed');
+    expect((await list(broker, 'DEMOBIG')).records).toHaveLength(400);
+  };
+
+  afterEach(async () => {
+    for (const zone of zones.splice(0)) await zone.stop();
+    for (const node of nodes.splice(0)) await node.close();
+  });
+
+  test('it moves to the next node when its own goes, and round to the first when all went', async () => {
+    let a = await start();
+    const b = await start();
+    const lines: string[] = [];
+    // B over WebSocket on a path of its own: each address keeps its scheme and path.
+    const bUrl = `ws://127.0.0.1:${b.wsPort}/mqtt`;
+    const zone = await attach([tcp(a), bUrl], lines);
+    expect(zone.urls).toEqual([tcp(a), bUrl]);
+    expect(zone.url).toBe(tcp(a));
+    expect(lines[0]).toMatch(`zone: attached to ${tcp(a)} as ${zone.clientId}: `);
+    await serves(a);
+
+    const { tcpPort, wsPort } = a;
+    await a.close();
+    await until(() => !zone.attached, 'the zone to notice its node is gone');
+    expect(lines).toContain(
+      `zone: lost the broker at ${tcp(a)}; trying ${bUrl}, then each address in turn, every 100 ms`,
+    );
+    await zone.whenAttached();
+    expect(zone.url).toBe(bUrl);
+    expect(lines).toContain(`zone: reconnected to ${bUrl}`);
+    await serves(b);
+
+    await b.close();
+    await until(() => !zone.attached, 'the zone to notice the second node is gone');
+    // A whole round of the list found no node; it goes on trying.
+    await until(
+      () => lines.includes('zone: no broker of the list answers; still trying each every 100 ms'),
+      'a round with no node',
+    );
+    expect(zone.attached).toBe(false);
+    a = await start({ tcpPort, wsPort });
+    await zone.whenAttached();
+    expect(zone.url).toBe(tcp(a));
+    expect(lines.at(-1)).toBe(`zone: reconnected to ${tcp(a)}`);
+    await serves(a);
+  }, 60_000);
+
+  test('a first node that is down from the start is passed over, its password not shown', async () => {
+    const dead = await freePort('127.0.0.1');
+    const b = await start();
+    const lines: string[] = [];
+    const zone = await attach([`mqtt://zone:secret@127.0.0.1:${dead}`, tcp(b)], lines);
+    expect(zone.url).toBe(tcp(b));
+    expect(zone.urls[0]).toBe(`mqtt://zone:***@127.0.0.1:${dead}`);
+    expect(lines[0]).toMatch(
+      new RegExp(
+        `^zone: cannot reach mqtt://zone:\\*\\*\\*@127\\.0\\.0\\.1:${dead} \\(.*ECONNREFUSED.*\\); ` +
+          `trying ${tcp(b)}$`,
+      ),
+    );
+    expect(lines[1]).toMatch(`zone: attached to ${tcp(b)} as `);
+    expect(lines.join('\n')).not.toContain('secret');
+    await serves(b);
+  });
+
+  test('with every node down from the start, the zone does not start, and says which it tried', async () => {
+    const ports = [await freePort('127.0.0.1'), await freePort('127.0.0.1')];
+    const urls = ports.map((port) => `mqtt://127.0.0.1:${port}`);
+    const error = await attachDevelopmentZone({ url: urls }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BrokerUnreachableError);
+    const line = describeStartFailure(error);
+    expect(line).toMatch(`None of the brokers at ${urls.join(', ')} can be reached`);
+    for (const url of urls) expect(line).toMatch(new RegExp(`${url}: [^;]*ECONNREFUSED`));
+    expect(line).not.toContain('\n');
+  });
+});
+
 test('the zone attached over WebSocket answers the app on TCP', async () => {
   const mosquitto = await startMosquitto();
   const zone = await attachDevelopmentZone({ url: `ws://127.0.0.1:${mosquitto.wsPort}` });
@@ -272,6 +371,21 @@ describe('npm run zone -- --broker', () => {
         new RegExp(`Development zone: attached to ${url} as kzone_[0-9a-f]{8}, the zone server`),
       );
       expect(stdout).toMatch(/DEMOHUGE +5000 devices/);
+      expect(code).toBe(0);
+    } finally {
+      await mosquitto.close();
+    }
+  }, 30_000);
+
+  test('given the nodes of a cluster, it attaches to the first that answers and names them all', async () => {
+    const mosquitto = await startMosquitto();
+    try {
+      const dead = `mqtt://127.0.0.1:${await freePort('127.0.0.1')}`;
+      const live = `ws://127.0.0.1:${mosquitto.wsPort}`;
+      const { code, stdout } = await run(['--broker', `${dead}, ${live}`], /DEMOHUGE.*\n/);
+      expect(stdout).toContain(`zone: cannot reach ${dead} (`);
+      expect(stdout).toMatch(new RegExp(`Development zone: attached to ${live} as kzone_`));
+      expect(stdout).toContain(`Broker nodes, tried in turn when one goes: ${dead}, ${live}`);
       expect(code).toBe(0);
     } finally {
       await mosquitto.close();

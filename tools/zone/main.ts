@@ -7,7 +7,7 @@ import {
   attachDevelopmentZone,
   BrokerUnreachableError,
   BrokerUrlError,
-  parseBrokerUrl,
+  parseBrokerList,
   type AttachedZone,
 } from './attach';
 import { PortInUseError } from './broker';
@@ -23,7 +23,10 @@ export interface ZoneCommandOptions {
   stateDir?: string;
   /** The zone server's time to answer, as across a real network. */
   replyDelayMs?: number;
-  /** A broker that is already running, to attach to in place of the embedded one. */
+  /**
+   * A broker that is already running, to attach to in place of the embedded one: its address, or
+   * the addresses of a cluster's nodes separated by commas, as given.
+   */
   broker?: string;
 }
 
@@ -80,8 +83,9 @@ export const brokerOptionHelp: OptionHelp = {
   name: '--broker',
   value: 'URL',
   meaning:
-    'a running MQTT broker (mqtt://HOST:PORT or ws://HOST:PORT) to attach to in place of the ' +
-    'embedded one; not with --host, --tcp-port or --ws-port',
+    'a running MQTT broker (mqtt://HOST:PORT or ws://HOST:PORT[/PATH]) to attach to in place of ' +
+    'the embedded one, or the nodes of a cluster separated by commas, tried in turn; not with ' +
+    '--host, --tcp-port or --ws-port',
   default: 'none, the embedded broker',
 };
 
@@ -105,7 +109,7 @@ export function usageText(synopsis: string[], options: readonly OptionHelp[]): s
 const zoneUsage = usageText(
   [
     'npm run zone -- [options]',
-    'npm run zone -- --broker URL [--data FILE] [--state-dir DIR] [--reply-delay MS]',
+    'npm run zone -- --broker URL[,URL...] [--data FILE] [--state-dir DIR] [--reply-delay MS]',
   ],
   [...zoneOptionHelp, brokerOptionHelp],
 );
@@ -207,7 +211,7 @@ export function parseZoneOptions(
         break;
       case '--broker':
         try {
-          parseBrokerUrl(value);
+          parseBrokerList(value);
         } catch (error) {
           throw new UsageError((error as Error).message);
         }
@@ -268,7 +272,7 @@ export async function startZoneCommand(options: ZoneCommandOptions): Promise<Dev
   });
 }
 
-/** The zone server and devices of `npm run zone -- --broker URL`, on that broker. */
+/** The zone server and devices of `npm run zone -- --broker URL[,URL...]`, on that broker. */
 export async function attachZoneCommand(
   options: ZoneCommandOptions & { broker: string },
 ): Promise<AttachedZone> {
@@ -308,6 +312,9 @@ async function main() {
       `Development zone: attached to ${zone.url} as ${zone.clientId}, ` +
         'the zone server on "toServer/+/+" and the devices on "toDevice/+"',
     );
+    if (zone.urls.length > 1) {
+      console.log(`Broker nodes, tried in turn when one goes: ${zone.urls.join(', ')}`);
+    }
   }
   console.log('Demo serials:');
   for (const line of demoSerialLines(options.dataFile)) console.log(line);
