@@ -64,7 +64,7 @@ export function clusterLines(cluster: RabbitCluster, zone: AttachedZone): string
       (node, i) =>
         `  node ${i + 1}  ${node.name}  mqtt://${tcp[i]}  ${node.wsUrl}  (Erlang pid ${node.pid})`,
     ),
-    `Development zone: on node 1, attached to ${zone.url} as ${zone.clientId}`,
+    `Development zone: on node 1, attached to ${zone.url} as ${zone.clientId}; it moves to the next node if its own stops`,
     'Point the app at every node:',
     `  KESTOVA_BROKER_HOST=${tcp.join(',')}`,
     `  KESTOVA_BROKER_WS_URL=${nodes.map((node) => node.wsUrl).join(',')}`,
@@ -112,9 +112,9 @@ async function main() {
     console.log(`Starting ${clusterSize} RabbitMQ nodes on loopback...`);
     cluster = await startRabbitCluster(clusterSize);
     if (interrupted) return void stopAll(0);
-    const first = cluster.nodes[0];
+    // Node 1 first; the others are where the zone goes if node 1 is stopped.
     zone = await attachDevelopmentZone({
-      url: `mqtt://${first.host}:${first.tcpPort}`,
+      url: cluster.nodes.map((node) => `mqtt://${node.host}:${node.tcpPort}`),
       dataFile: options.dataFile,
       replyDelayMs: options.replyDelayMs,
       log: (line) => console.log(line),
