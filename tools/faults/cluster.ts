@@ -540,17 +540,12 @@ async function clusterRows(peer: ClusterPeer, zones: CaseZone[], seed: number) {
   // Node 3 down first: once node 2 stops, no address of the list is left. A list cannot connect
   // again; a push and a group ride the loss out to its bound and report it.
   await third.stop();
-  let withNone: ClusterRow[][];
-  try {
-    withNone = await stopUnder(peer, zones, seed, 5, {
-      list: 'connect',
-      push: 'connectionLost',
-      group: 'connectionLost',
-    });
-  } finally {
-    // Node 1 ran throughout, so either may come back first.
-    await Promise.all([second.start(), third.start()]);
-  }
+  // The last rows: the cluster is closed with both nodes down, node 1 never having stopped.
+  const withNone = await stopUnder(peer, zones, seed, 5, {
+    list: 'connect',
+    push: 'connectionLost',
+    group: 'connectionLost',
+  });
 
   return kinds.flatMap((_, k) => [...withLive[k], downRows[k], backRows[k], ...withNone[k]]);
 }
