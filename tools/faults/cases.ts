@@ -1,5 +1,6 @@
 // The faults, and for each exchange the one outcome that is right under it. Every case runs on
-// each exchange it names, over TCP and over WebSocket, against aedes and against mosquitto.
+// each exchange it names, over TCP and over WebSocket, against aedes, mosquitto and RabbitMQ: the
+// faults are the proxy's, and none of them has needed an outcome of its own on one broker.
 //
 // Outcome words: a zone check ends "confirmed", "noConnection" or "noReply"; a device list ends
 // "records" or with its failure ("connect", "timeout", "afterConnect"); a push ends "saved" or with

@@ -1,11 +1,18 @@
 // The peers the fault suite runs the exchanges against: the development zone (aedes with the zone
-// server and device simulators, in this process) and Debian's mosquitto with a zone responder,
-// each with a recorder that sees every message the app sends, straight from the broker.
+// server and device simulators, in this process), and Debian's mosquitto and a single RabbitMQ
+// node, each with a zone responder; every one with a recorder that sees every message the app
+// sends, straight from the broker.
 
 import { BrokerClient } from '../../src/zone/mqtt/BrokerClient';
 import { nodeTcpSettings } from '../../src/zone/mqtt/testing';
 import type { ZoneFlags } from '../../src/zone/validation';
 import { startMosquitto, type Mosquitto } from '../test/mosquitto';
+import {
+  startRabbitCluster,
+  startRabbitNode,
+  type RabbitCluster,
+  type RabbitNode,
+} from '../test/rabbitmq';
 import { responderRecords, startZoneResponder, type ZoneResponder } from '../test/zoneResponder';
 import { startDevelopmentZone, type DevelopmentZone, type ZoneData } from '../zone/index';
 
@@ -66,10 +73,14 @@ export interface CaseZone {
   mac: string;
 }
 
+export type PeerName = 'aedes' | 'mosquitto' | 'rabbitmq';
+
 export interface Peer {
-  name: 'aedes' | 'mosquitto';
+  name: PeerName;
   tcpPort: number;
   wsPort: number;
+  /** Where the broker's WebSocket listener takes MQTT: "/" but for RabbitMQ's "/ws". */
+  wsPath: string;
   recorder: Recorder;
   /** Whether the zone's server and devices got every message, waiting up to `waitMs`. */
   received(messages: { topic: string; text: string }[], waitMs: number): Promise<boolean>;
@@ -118,6 +129,7 @@ export async function startAedesPeer(zones: CaseZone[]): Promise<Peer> {
     name: 'aedes',
     tcpPort: zone.broker.tcpPort,
     wsPort: zone.broker.wsPort!,
+    wsPath: '/',
     recorder,
     received: (messages, waitMs) => {
       const got = (m: { topic: string; text: string }) =>
@@ -138,15 +150,19 @@ export async function startAedesPeer(zones: CaseZone[]): Promise<Peer> {
   };
 }
 
-export async function startMosquittoPeer(): Promise<Peer> {
-  const mosquitto: Mosquitto = await startMosquitto();
-  const responder: ZoneResponder = await startZoneResponder(nodeTcpSettings(mosquitto.tcpPort));
-  const recorder = await startRecorder(mosquitto.tcpPort);
+/** A broker with the zone responder as its zone server, and no device simulators. */
+async function responderPeer(
+  name: PeerName,
+  broker: { tcpPort: number; wsPort: number; wsPath: string },
+  close: () => Promise<void>,
+): Promise<Peer & { responder: ZoneResponder }> {
+  const responder: ZoneResponder = await startZoneResponder(nodeTcpSettings(broker.tcpPort));
+  const recorder = await startRecorder(broker.tcpPort);
   return {
-    name: 'mosquitto',
-    tcpPort: mosquitto.tcpPort,
-    wsPort: mosquitto.wsPort,
+    name,
+    ...broker,
     recorder,
+    responder,
     // No device simulators here: what a subscriber of the broker saw is what devices would get.
     received: (messages, waitMs) => recorder.hasAll(messages, waitMs),
     flags: () => ({ velmar: true, velmarChallenge: true, tobrin: true }),
@@ -155,7 +171,55 @@ export async function startMosquittoPeer(): Promise<Peer> {
     async stop() {
       recorder.stop();
       await responder.stop();
-      await mosquitto.close();
+      await close();
     },
   };
+}
+
+export async function startMosquittoPeer(): Promise<Peer> {
+  const mosquitto: Mosquitto = await startMosquitto();
+  return responderPeer(
+    'mosquitto',
+    { tcpPort: mosquitto.tcpPort, wsPort: mosquitto.wsPort, wsPath: '/' },
+    () => mosquitto.close(),
+  );
+}
+
+/** A single RabbitMQ node; its Web MQTT listener takes MQTT at /ws. */
+export async function startRabbitPeer(): Promise<Peer> {
+  const node: RabbitNode = await startRabbitNode();
+  try {
+    return await responderPeer(
+      'rabbitmq',
+      { tcpPort: node.tcpPort, wsPort: node.wsPort, wsPath: new URL(node.wsUrl).pathname },
+      () => node.close(),
+    );
+  } catch (error) {
+    await node.close();
+    throw error;
+  }
+}
+
+/** A RabbitMQ cluster whose zone responder and recorder are on its first node. */
+export interface ClusterPeer {
+  cluster: RabbitCluster;
+  /** On node 1: the app's exchanges go to the other nodes. */
+  peer: Peer;
+  responder: ZoneResponder;
+}
+
+export async function startClusterPeer(size: number): Promise<ClusterPeer> {
+  const cluster = await startRabbitCluster(size);
+  const first = cluster.nodes[0];
+  try {
+    const peer = await responderPeer(
+      'rabbitmq',
+      { tcpPort: first.tcpPort, wsPort: first.wsPort, wsPath: new URL(first.wsUrl).pathname },
+      () => cluster.close(),
+    );
+    return { cluster, peer, responder: peer.responder };
+  } catch (error) {
+    await cluster.close();
+    throw error;
+  }
 }

@@ -436,6 +436,8 @@ export interface FaultProxyOptions {
   /** The broker's port: its TCP listener, or its WebSocket listener. */
   upstreamPort: number;
   upstreamHost?: string;
+  /** The path of the broker's WebSocket listener: "/" unless given (RabbitMQ's is "/ws"). */
+  upstreamPath?: string;
   plan?: FaultPlan;
 }
 
@@ -498,7 +500,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
         return;
       }
       socket.write(accepted.response);
-      const url = `ws://${upstreamHost}:${options.upstreamPort}/`;
+      const url = `ws://${upstreamHost}:${options.upstreamPort}${options.upstreamPath ?? '/'}`;
       adopt(socket, wsClientSide(socket, head), wsUpstreamSide(url, accepted.protocol));
     });
     // Sockets that never upgrade, so that close need not wait for them.

@@ -1,16 +1,19 @@
 // The fault suite: each fault of the case table, on each exchange it names, over TCP and over
-// WebSocket, against the development zone (aedes) and against mosquitto, all through the proxy.
+// WebSocket, against the development zone (aedes), mosquitto and a RabbitMQ node, all through the
+// proxy; beside them, the rows of a RabbitMQ cluster whose nodes stop under the app (cluster.ts).
 // A row passes when the exchange ended, with the outcome that is right for the fault, that outcome
 // is true, and neither a socket nor a timer of the exchange is left.
 //
 //   npx tsx tools/faults/run.ts [--seed N] [--only TEXT]
 //
 // --only keeps the rows whose label ("tcp mosquitto push PUBACK late") contains TEXT, ignoring
-// case. The seed (also FAULT_SEED) drives the random resets and the pauses before retries; without
+// case; the cluster's rows depend on each other and run all together when any of them matches
+// ("cluster" keeps just them). The seed (also FAULT_SEED) drives the random resets and the pauses before retries; without
 // one a new seed is drawn, and printed first, so that a failing run can be repeated.
 
 import { BrokerAddresses } from '../../src/zone/mqtt/BrokerClient';
 import { faultCases, type FaultCase } from './cases';
+import { clusterLabels, clusterZoneCount, runClusterRows, type ClusterRow } from './cluster';
 import {
   appTransport,
   countingTimers,
@@ -21,9 +24,18 @@ import {
   type Limits,
   type TransportKind,
 } from './exchanges';
-import { caseZones, startAedesPeer, startMosquittoPeer, type CaseZone, type Peer } from './peers';
+import {
+  caseZones,
+  startAedesPeer,
+  startMosquittoPeer,
+  startRabbitPeer,
+  type CaseZone,
+  type Peer,
+  type PeerName,
+} from './peers';
 import { startFaultProxy } from './proxy';
 import { seededRandom, streamOf } from './random';
+import { closeGraceMs, formatRow, leftOpen, whatIsLeft, type RowResult } from './table';
 
 const limits: Limits = {
   checkTimeoutMs: 2000,
@@ -32,29 +44,20 @@ const limits: Limits = {
 };
 /** An exchange that has not ended by then never will: "no end". */
 const deadlineMs = 45_000;
-/** How long sockets may take to close after the outcome: the TCP transport's 1 s close grace. */
-const closeGraceMs = 1100;
 /** Rows at once; each holds a proxy and a connection or two. */
 const parallel = 48;
+
+const peerNames: PeerName[] = ['aedes', 'mosquitto', 'rabbitmq'];
 
 interface Row {
   index: number;
   transport: TransportKind;
-  peer: Peer;
+  peer: PeerName;
   exchange: ExchangeName;
   fault: FaultCase;
   expected: string;
   zone: CaseZone;
   label: string;
-}
-
-interface RowResult {
-  outcome: string;
-  ms: number;
-  /** Connections the exchange opened. */
-  connections: number;
-  open: string;
-  problems: string[];
 }
 
 function parseArguments(argv: string[]): { seed: number; only: string | null } {
@@ -69,13 +72,13 @@ function parseArguments(argv: string[]): { seed: number; only: string | null } {
   return { seed, only };
 }
 
-function makeRows(peers: Peer[], zones: CaseZone[], only: string | null): Row[] {
+function makeRows(zones: CaseZone[], only: string | null): Row[] {
   const rows: Row[] = [];
   for (const fault of faultCases) {
     for (const [exchange, expected] of Object.entries(fault.expect) as [ExchangeName, string][]) {
       for (const transport of ['tcp', 'ws'] as const) {
-        for (const peer of peers) {
-          const label = `${transport} ${peer.name} ${exchange} ${fault.fault}`;
+        for (const peer of peerNames) {
+          const label = `${transport} ${peer} ${exchange} ${fault.fault}`;
           if (only !== null && !label.toLowerCase().includes(only)) continue;
           const index = rows.length;
           rows.push({
@@ -96,12 +99,18 @@ function makeRows(peers: Peer[], zones: CaseZone[], only: string | null): Row[] 
 }
 
 /** The number of rows the table makes at most: every row gets a zone of its own. */
-const maxRows = faultCases.reduce((n, c) => n + Object.keys(c.expect).length * 4, 0);
+const maxRows = faultCases.reduce(
+  (n, c) => n + Object.keys(c.expect).length * 2 * peerNames.length,
+  0,
+);
 
-async function runRow(row: Row, seed: number): Promise<RowResult> {
+async function runRow(row: Row, peer: Peer, seed: number): Promise<RowResult> {
   const rowSeed = (seed ^ streamOf(row.label)) >>> 0;
-  const upstreamPort = row.transport === 'tcp' ? row.peer.tcpPort : row.peer.wsPort;
-  const proxy = await startFaultProxy({ kind: row.transport, upstreamPort });
+  const proxy = await startFaultProxy(
+    row.transport === 'tcp'
+      ? { kind: 'tcp', upstreamPort: peer.tcpPort }
+      : { kind: 'ws', upstreamPort: peer.wsPort, upstreamPath: peer.wsPath },
+  );
   const timers = countingTimers();
   const transport = trackedTransport(appTransport(row.transport, proxy.port));
   try {
@@ -119,7 +128,7 @@ async function runRow(row: Row, seed: number): Promise<RowResult> {
           timers,
         },
         zone: row.zone,
-        peer: row.peer,
+        peer,
         limits,
         random: seededRandom(rowSeed, 1),
         row: row.index,
@@ -141,61 +150,13 @@ async function runRow(row: Row, seed: number): Promise<RowResult> {
     const open = await whatIsLeft(
       () => Math.max(transport.open(), proxy.openClientSides()),
       () => timers.pending,
+      Math.max(...Object.values(limits)) + 100,
     );
-    if (open.startsWith('open: ') && !open.startsWith('open: none')) {
-      problems.push('left open');
-    }
+    if (leftOpen(open)) problems.push('left open');
     return { outcome: result.outcome, ms, connections: transport.opened(), open, problems };
   } finally {
     await proxy.close();
   }
-}
-
-/**
- * What the exchange still holds once its outcome is out. A socket may take the TCP transport's
- * close grace to go; a timer may run to the exchange's own time limit, since a request whose reply
- * never came stays open that long for the late reply, so that no later run takes it as its own.
- */
-async function whatIsLeft(sockets: () => number, timers: () => number): Promise<string> {
-  await new Promise((resolve) => setImmediate(resolve));
-  const started = Date.now();
-  const timerGraceMs = Math.max(...Object.values(limits)) + 100;
-  let socketsMs: number | null = null;
-  let timersMs: number | null = null;
-  for (;;) {
-    const t = Date.now() - started;
-    if (socketsMs === null && sockets() === 0) socketsMs = t;
-    if (timersMs === null && timers() === 0) timersMs = t;
-    if ((socketsMs !== null || t > closeGraceMs) && (timersMs !== null || t > timerGraceMs)) break;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  const left: string[] = [];
-  if (socketsMs === null) left.push(plural(sockets(), 'socket'));
-  if (timersMs === null) left.push(plural(timers(), 'timer'));
-  if (left.length > 0) return `open: ${left.join(', ')}`;
-  const late: string[] = [];
-  if (socketsMs! > 100) late.push(`socket ${socketsMs} ms`);
-  if (timersMs! > 100) late.push(`timer ${timersMs} ms`);
-  return late.length === 0 ? 'open: none' : `open: none (${late.join(', ')})`;
-}
-
-function plural(n: number, what: string): string {
-  return `${n} ${what}${n === 1 ? '' : 's'}`;
-}
-
-function formatRow(row: Row, result: RowResult): string {
-  const verdict = result.problems.length === 0 ? 'ok' : `FAIL: ${result.problems.join('; ')}`;
-  return [
-    row.transport.padEnd(3),
-    row.peer.name.padEnd(9),
-    row.exchange.padEnd(5),
-    row.fault.fault.padEnd(50),
-    result.outcome.padEnd(14),
-    `${String(result.ms).padStart(6)} ms`,
-    `${result.connections} conn`,
-    result.open.padEnd(32),
-    verdict,
-  ].join('  ');
 }
 
 /** Handles other than the terminal's own, once everything has been stopped. */
@@ -213,8 +174,9 @@ async function main(): Promise<number> {
   const { seed, only } = parseArguments(process.argv.slice(2));
   const print = (line: string) => process.stdout.write(line + '\n');
   const crashes: unknown[] = [];
-  process.on('uncaughtException', (error) => crashes.push(error));
-  process.on('unhandledRejection', (error) => crashes.push(error));
+  const noteCrash = (error: unknown) => void crashes.push(error);
+  process.on('uncaughtException', noteCrash);
+  process.on('unhandledRejection', noteCrash);
   // The exchanges' diagnostic lines would bury the table.
   console.log = () => undefined;
 
@@ -225,12 +187,32 @@ async function main(): Promise<number> {
       "timer up to the exchange's own time limit (a request kept open for its late reply)",
   );
   const suiteStarted = Date.now();
-  const zones = caseZones(maxRows);
-  const peers = [await startAedesPeer(zones), await startMosquittoPeer()];
-  const rows = makeRows(peers, zones, only);
+  const zones = caseZones(maxRows + clusterZoneCount);
+  const rows = makeRows(zones, only);
+  // The cluster's rows run beside the others, on zones of their own; they print after them.
+  const clusterWanted = only === null || clusterLabels().some((label) => label.includes(only));
+  const clusterRun: Promise<ClusterRow[]> = clusterWanted
+    ? runClusterRows(zones.slice(maxRows), seed)
+    : Promise.resolve([]);
+  clusterRun.catch(() => undefined);
+  // Every peer starts at once, and rows run as soon as theirs is up: a RabbitMQ node takes a
+  // while. One that cannot start fails its own rows.
+  const starters: Record<PeerName, () => Promise<Peer>> = {
+    aedes: () => startAedesPeer(zones),
+    mosquitto: startMosquittoPeer,
+    rabbitmq: startRabbitPeer,
+  };
+  const peers = new Map<PeerName, Promise<Peer>>();
+  for (const name of new Set(rows.map((row) => row.peer))) {
+    const starting = starters[name]();
+    starting.catch(() => undefined);
+    peers.set(name, starting);
+  }
 
-  // Slow rows first, so that they do not hold up the end; rows print in table order.
-  const order = [...rows].sort((a, b) => Number(!!b.fault.slow) - Number(!!a.fault.slow));
+  // Slow rows first, so that they do not hold up the end, those of the peers up soonest first;
+  // rows print in table order.
+  const rank = (row: Row) => Number(!row.fault.slow) * 2 + Number(row.peer === 'rabbitmq');
+  const order = [...rows].sort((a, b) => rank(a) - rank(b));
   const results: (RowResult | undefined)[] = [];
   let printed = 0;
   let passed = 0;
@@ -240,7 +222,18 @@ async function main(): Promise<number> {
       const result = results[printed]!;
       if (result.problems.length === 0) passed++;
       else failed++;
-      print(formatRow(rows[printed], result));
+      const row = rows[printed];
+      print(
+        formatRow(
+          {
+            transport: row.transport,
+            broker: row.peer,
+            exchange: row.exchange,
+            fault: row.fault.fault,
+          },
+          result,
+        ),
+      );
       printed++;
     }
   };
@@ -249,7 +242,7 @@ async function main(): Promise<number> {
     while (next < order.length) {
       const row = order[next++];
       try {
-        results[row.index] = await runRow(row, seed);
+        results[row.index] = await runRow(row, await peers.get(row.peer)!, seed);
       } catch (error) {
         results[row.index] = {
           outcome: 'error',
@@ -263,8 +256,20 @@ async function main(): Promise<number> {
     }
   };
   await Promise.all(Array.from({ length: parallel }, worker));
+  try {
+    for (const { name, result } of await clusterRun) {
+      if (result.problems.length === 0) passed++;
+      else failed++;
+      print(formatRow(name, result));
+    }
+  } catch (error) {
+    failed++;
+    print(`cluster: the rows could not run: ${(error as Error)?.stack ?? error}`);
+  }
 
-  for (const peer of peers) await peer.stop();
+  await Promise.all(
+    [...peers.values()].map((starting) => starting.then((peer) => peer.stop()).catch(noteCrash)),
+  );
   const left = await handlesLeft(2000);
   const endProblems = [
     ...crashes.map((error) => `crash: ${(error as Error)?.stack ?? error}`),

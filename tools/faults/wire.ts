@@ -120,6 +120,28 @@ export function withPayload(publish: Uint8Array, payload: Uint8Array): Uint8Arra
   return out;
 }
 
+/** A whole PUBLISH read: its topic, QoS, packet id (0 at QoS 0) and payload. */
+export function publishParts(publish: Uint8Array): {
+  topic: string;
+  qos: number;
+  packetId: number;
+  payload: Uint8Array;
+} {
+  let at = 1;
+  while (publish[at] & 0x80) at++;
+  const bodyStart = at + 1;
+  const topicLength = (publish[bodyStart] << 8) | publish[bodyStart + 1];
+  const topicEnd = bodyStart + 2 + topicLength;
+  const qos = (publish[0] >> 1) & 3;
+  const packetId = qos > 0 ? (publish[topicEnd] << 8) | publish[topicEnd + 1] : 0;
+  return {
+    topic: Buffer.from(publish.subarray(bodyStart + 2, topicEnd)).toString('utf8'),
+    qos,
+    packetId,
+    payload: publish.subarray(topicEnd + (qos > 0 ? 2 : 0)),
+  };
+}
+
 /** A PUBLISH header that announces 256 MB, the most MQTT can, followed by nothing. */
 export const hugePublishHeader = Uint8Array.of(0x30, 0xff, 0xff, 0xff, 0x7f);
 
