@@ -1,5 +1,6 @@
 // The MQTT connections a RabbitMQ cluster holds, as its own command-line tool lists them.
 import { spawn } from 'node:child_process';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { freePort } from '../test/freePort';
@@ -82,3 +83,41 @@ async function countOnce(cluster: RabbitCluster): Promise<ConnectionCount> {
   const total = listed.split('\n').filter((line) => line.trim() !== '').length;
   return { total, perNode };
 }
+
+/** Where a node's log ends now, so that what it logs afterwards can be read. */
+export function logMark(node: RabbitNode): number {
+  try {
+    return statSync(logFile(node)).size;
+  } catch {
+    return 0;
+  }
+}
+
+/** What a node logs when it ends an MQTT connection, by client id. */
+export const nodeLogLines = {
+  /** Another connection in the cluster came with its client id. */
+  duplicateId: /MQTT disconnecting client .* with duplicate id '([^']*)'/g,
+  /**
+   * Its SUBSCRIBE found the subscription queue, named after the client id, deleted by the
+   * end of another connection with that id: the node ends the connection.
+   */
+  queueGone:
+    /basic\.consume caused a channel exception not_found: no queue 'mqtt-subscription-(.*?)qos[01]'/g,
+};
+
+/** How often a node has logged `line` since `mark`, by the client id it names. */
+export function nodeLogged(node: RabbitNode, mark: number, line: RegExp): Map<string, number> {
+  const counts = new Map<string, number>();
+  let text = '';
+  try {
+    text = readFileSync(logFile(node)).subarray(mark).toString('utf8');
+  } catch {
+    return counts;
+  }
+  for (const match of text.matchAll(line)) {
+    counts.set(match[1], (counts.get(match[1]) ?? 0) + 1);
+  }
+  return counts;
+}
+
+const logFile = (node: RabbitNode) => join(node.dir, 'log', `${node.name}.log`);

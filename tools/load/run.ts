@@ -23,8 +23,14 @@ import { pushDeviceSettings } from '../../src/zone/settingsPush';
 import { startMosquitto, type Mosquitto } from '../test/mosquitto';
 import { startRabbitCluster, type RabbitCluster } from '../test/rabbitmq';
 import { validateZoneData, type DeviceData, type ZoneDataSource } from '../zone/data';
-import { rabbitConnections, type ConnectionCount } from './rabbitConnections';
-import { takenOver, takeoverDelays, tracedBroker, type TracedConnection } from './trace';
+import {
+  logMark,
+  nodeLogged,
+  nodeLogLines,
+  rabbitConnections,
+  type ConnectionCount,
+} from './rabbitConnections';
+import { strays, takenOver, takeoverDelays, tracedBroker, type TracedConnection } from './trace';
 import { twoInstallationRounds, type RoundFigures } from './twoInstallations';
 import { startZoneProcess, type Push, type ZoneProcess } from './zoneProcess';
 
@@ -41,7 +47,7 @@ const wholeRunLimitMs = 5 * 60_000;
 const pairDelaysMs = [0, 300, 1500];
 const pairRounds = 40;
 /** The rounds at one delay are spread over this many zones, which run side by side. */
-const pairZonesPerDelay = 4;
+const pairZonesPerDelay = 8;
 const pairDevices = 30;
 
 const serialOf = (zone: number) => `LOAD${String(zone + 1).padStart(2, '0')}`;
@@ -202,10 +208,16 @@ async function loadRun(
   let pushIndex = 0;
   let runIndex = 0;
 
+  const everyConnection: TracedConnection[] = [];
   const traced = () => {
     const connections: TracedConnection[] = [];
-    const broker = tracedBroker(target.brokerFor(runIndex++), 'run', connections);
-    const node = () => connections.find((c) => c.connack === 0)?.port;
+    const n = runIndex++;
+    const broker = tracedBroker(target.brokerFor(n), `run ${n}`, connections);
+    // Called once, when the run has ended.
+    const node = () => {
+      everyConnection.push(...connections);
+      return connections.find((c) => c.connack === 0)?.port;
+    };
     return { broker, node };
   };
 
@@ -355,6 +367,12 @@ async function loadRun(
         (nowhere > 0 ? `, none accepted ${nowhere}` : ''),
     );
   }
+  const kicked = takenOver(everyConnection);
+  const strayed = everyConnection.filter((c) => strays(c).length > 0);
+  out(
+    `connections: ${everyConnection.length}, taken over by the broker ${kicked.length}, ` +
+      `handed a message on a topic they had not subscribed to ${strayed.length}`,
+  );
   if (missing.length > 0) {
     failures += missing.length;
     failureLines.push(`  saved pushes the zone did not take: ${missing.length}`);
@@ -417,6 +435,7 @@ async function pairSection(
         );
       }
       const connections: TracedConnection[] = [];
+      const marks = cluster.nodes.map(logMark);
       const delayStarted = performance.now();
       console.log = () => {};
       let results: RoundFigures[];
@@ -455,19 +474,53 @@ async function pairSection(
       const kicked = takenOver(connections);
       const { delays, newerDropped, unexplained } = takeoverDelays(connections, sameZone);
       const refused = connections.filter((c) => c.connack !== null && c.connack !== 0).length;
+      // The nodes' own word on the takeovers, once their logs have caught up.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const serials = new Set(results.map((_, z) => pairSerialOf(delay, z)));
+      const logged = (line: RegExp) =>
+        cluster.nodes.map((node, i) =>
+          [...nodeLogged(node, marks[i], line)]
+            .filter(([id]) => serials.has(id))
+            .reduce((sum, [, n]) => sum + n, 0),
+        );
+      const perNode = (counts: number[]) =>
+        `${counts.reduce((a, b) => a + b, 0)} (${counts.map((n, i) => `node ${i + 1} ${n}`).join(', ')})`;
+      const duplicateIds = logged(nodeLogLines.duplicateId);
+      const queuesGone = logged(nodeLogLines.queueGone);
+      // A connection handed the other installation's reply and not its own: a list run takes a
+      // list as its own answer, whatever its topic; a check run waits on with nothing coming,
+      // until the other's next connection takes it over or its time runs out.
+      const strayed = connections.filter((c) => strays(c).length > 0);
+      const noOwnReply = strayed.filter(
+        (c) => !c.received.some((m) => c.subscribed.includes(m.topic)),
+      );
+      const tookAsOwn = noOwnReply.filter((c) => c.endedByApp && c.endedAt! - strays(c)[0].at < 50);
+      const waited = noOwnReply.filter((c) => !tookAsOwn.includes(c));
+      const waits = waited.map((c) => (c.endedAt ?? performance.now()) - strays(c)[0].at);
       const checks = results.flatMap((r) => r.ms.check);
       const lists = results.flatMap((r) => r.ms.list);
       out(
         `  connections ${connections.length} (A on node 2 ${count(connections, nodeA.tcpPort)}, ` +
-          `B on node 3 ${count(connections, nodeB.tcpPort)})` +
-          (refused > 0 ? `, refused at CONNACK ${refused}` : '') +
-          `; taken over ${kicked.length}, the later to CONNECT of the two in ${newerDropped}` +
-          (unexplained > 0 ? `, with no other connection open ${unexplained}` : ''),
+          `B on node 3 ${count(connections, nodeB.tcpPort)}), ended by the broker while in use ` +
+          `${kicked.length}` +
+          (refused > 0 ? `, refused at CONNACK ${refused}` : ''),
       );
       out(
-        `  from the later CONNECT of the two to the end of the one taken over: ` +
-          `p50 ${ms(percentile(delays, 0.5))}, p95 ${ms(percentile(delays, 0.95))}, ` +
-          `most ${ms(delays.length ? Math.max(...delays) : null)}`,
+        `  the nodes' logs: "duplicate id" disconnects ${perNode(duplicateIds)}; ended at a ` +
+          `SUBSCRIBE whose client-id queue the other's end had deleted ${perNode(queuesGone)}`,
+      );
+      out(
+        `  the one dropped was the later of the two to CONNECT in ${newerDropped} of ` +
+          `${delays.length}; from the later CONNECT to its end p50 ${ms(percentile(delays, 0.5))}, ` +
+          `p95 ${ms(percentile(delays, 0.95))}, most ${ms(delays.length ? Math.max(...delays) : null)}` +
+          (unexplained > 0 ? `; with no other connection open ${unexplained}` : ''),
+      );
+      out(
+        `  handed the other installation's reply: ${strayed.length} connections; with none of ` +
+          `their own ${noOwnReply.length}: took the other's as theirs ${tookAsOwn.length}, ` +
+          `waited on ${waited.length} (p50 ${ms(percentile(waits, 0.5))}, most ` +
+          `${ms(waits.length ? Math.max(...waits) : null)}, ended by a takeover ` +
+          `${waited.filter((c) => !c.endedByApp).length})`,
       );
       out(
         `  check p50 ${ms(percentile(checks, 0.5))}, p95 ${ms(percentile(checks, 0.95))}; ` +

@@ -1,7 +1,9 @@
 // What the app's connections did on the wire, seen from its side: the node each one went to, when
-// its CONNECT left, whether the broker accepted it, and whether the broker ended it (a takeover)
-// or the app did. Only watched, never changed.
+// its CONNECT left, whether the broker accepted it, what it subscribed to and what reached it, and
+// whether the broker ended it (a takeover) or the app did. Only watched, never changed: the bytes
+// are read a second time by decoders of their own.
 import type { BrokerSettings } from '../../src/zone/mqtt/BrokerClient';
+import { PacketDecoder } from '../../src/zone/mqtt/packets';
 import type { TransportFactory } from '../../src/zone/mqtt/transport';
 
 export interface TracedConnection {
@@ -12,15 +14,16 @@ export interface TracedConnection {
   connectAt: number | null;
   /** The CONNACK's return code, once one came. */
   connack: number | null;
+  subscribed: string[];
+  /** Topics of the messages it published. */
+  published: string[];
+  /** The messages the broker delivered to it: their topics, and performance.now() on arrival. */
+  received: { topic: string; at: number }[];
   /** performance.now() when it ended, by either side. */
   endedAt: number | null;
   /** The app let it go (DISCONNECT or a close of its own) before the broker ended it. */
   endedByApp: boolean;
 }
-
-const CONNECT = 0x10;
-const CONNACK = 0x20;
-const DISCONNECT = 0xe0;
 
 /** `broker` with every connection it opens written down in `into`, under `owner`. */
 export function tracedBroker(
@@ -34,6 +37,9 @@ export function tracedBroker(
       port: endpoint.port,
       connectAt: null,
       connack: null,
+      subscribed: [],
+      published: [],
+      received: [],
       endedAt: null,
       endedByApp: false,
     };
@@ -43,13 +49,33 @@ export function tracedBroker(
       traced.endedAt = performance.now();
       traced.endedByApp = byApp;
     };
-    let first = true;
+    // A stream the app's own decoder rejects ends the connection there; these just stop reading.
+    let readable = true;
+    const fromBroker = new PacketDecoder('broker', (packet) => {
+      if (packet.type === 'connack' && traced.connack === null) traced.connack = packet.returnCode;
+      else if (packet.type === 'publish') {
+        traced.received.push({ topic: packet.topic, at: performance.now() });
+      }
+    });
+    const fromApp = new PacketDecoder('client', (packet) => {
+      if (packet.type === 'connect') traced.connectAt ??= performance.now();
+      else if (packet.type === 'subscribe') {
+        traced.subscribed.push(...packet.subscriptions.map((s) => s.topic));
+      } else if (packet.type === 'publish') traced.published.push(packet.topic);
+      else if (packet.type === 'disconnect') end(true);
+    });
+    const read = (decoder: PacketDecoder, bytes: Uint8Array) => {
+      if (!readable) return;
+      try {
+        decoder.feed(bytes);
+      } catch {
+        readable = false;
+      }
+    };
     const inner = broker.transport(endpoint, {
       onOpen: () => events.onOpen(),
       onData: (bytes) => {
-        // The CONNACK is the broker's first packet, and four bytes fit in any first piece.
-        if (first && bytes.length >= 4 && bytes[0] === CONNACK) traced.connack = bytes[3];
-        first = false;
+        read(fromBroker, bytes);
         events.onData(bytes);
       },
       onClose: () => {
@@ -63,8 +89,7 @@ export function tracedBroker(
     });
     return {
       write(bytes) {
-        if (bytes[0] === CONNECT && traced.connectAt === null) traced.connectAt = performance.now();
-        if (bytes[0] === DISCONNECT) end(true);
+        read(fromApp, bytes);
         inner.write(bytes);
       },
       close() {
@@ -81,6 +106,11 @@ export function tracedBroker(
 /** Accepted connections that the broker ended while the app still used them. */
 export function takenOver(connections: readonly TracedConnection[]): TracedConnection[] {
   return connections.filter((c) => c.connack === 0 && c.endedAt !== null && !c.endedByApp);
+}
+
+/** The messages a connection was handed on topics it had not subscribed to. */
+export function strays(connection: TracedConnection): { topic: string; at: number }[] {
+  return connection.received.filter((m) => !connection.subscribed.includes(m.topic));
 }
 
 /**
