@@ -844,3 +844,37 @@ describe('which reply can answer a list request', () => {
     expect(canAnswerListRequest(text, familyCode)).toBe(expected);
   });
 });
+
+describe("another installation's reply handed to this connection", () => {
+  // A RabbitMQ cluster keeps one subscription queue per client id, so two installations of one
+  // zone may each be handed the other's reply, on a topic they never subscribed to.
+  test('is passed over, and the run takes its own', async () => {
+    const publish = (topic: string, payload: string) => {
+      const t = Buffer.from(topic);
+      const p = Buffer.from(payload);
+      return [0x30, 2 + t.length + p.length, 0, t.length, ...t, ...p];
+    };
+    const broker = await startScriptedBroker(async (connection) => {
+      await connection.next('connect');
+      connection.send([0x20, 0x02, 0x00, 0x00]);
+      await connection.next('publish');
+      connection.send(publish(zoneReplyTopic('ZONE1', '6543210987654321'), 'G/2/OTHERS'));
+      connection.send(publish(zoneReplyTopic('ZONE1', uuid), 'G/2/OWN'));
+    });
+    try {
+      const { log, callbacks } = recorder();
+      const options: DeviceListOptions = {
+        zoneSerial: 'ZONE1',
+        appUuid16: uuid,
+        broker: nodeTcpSettings(broker.port),
+        familyCode: 0,
+        detailIndex: 0,
+      };
+      await loadDeviceList(options, callbacks, () => true);
+      await until(() => log.events.length === 2, 'the list');
+      expect(log.records).toEqual([[['G', '2', 'OWN']]]);
+    } finally {
+      await broker.close();
+    }
+  });
+});

@@ -191,8 +191,13 @@ async function loadOnce(run: Run): Promise<void> {
 
   options.signal?.addEventListener('abort', onAbort);
 
+  const replyTopic = zoneReplyTopic(options.zoneSerial, options.appUuid16);
+  const requestTopic = zoneRequestTopic(options.zoneSerial, options.appUuid16);
+
   const onReply = (messages: ReceivedMessage[]) => {
-    if (ended || messages.length === 0) return;
+    // Only this installation's replies: a RabbitMQ cluster may hand a connection what another
+    // installation sharing its client id subscribed to.
+    if (ended || messages.length === 0 || messages[0].topic !== replyTopic) return;
     const text = decodeUtf8Strict(messages[0].payload);
     // A zone check's answer, late or another page's, is no list: it closes that check's request.
     if (text !== null && looksLikeZoneCheckReply(text)) {
@@ -272,8 +277,6 @@ async function loadOnce(run: Run): Promise<void> {
     options.signal?.addEventListener('abort', stop);
   };
 
-  const replyTopic = zoneReplyTopic(options.zoneSerial, options.appUuid16);
-  const requestTopic = zoneRequestTopic(options.zoneSerial, options.appUuid16);
   try {
     client.onDisconnected = onDropped;
     client.onReceiving = onReceiving;

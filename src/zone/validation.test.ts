@@ -438,3 +438,37 @@ describe('two phones of one zone on mosquitto', () => {
     expect(outcomes.filter((kind) => kind === 'confirmed')).toHaveLength(40);
   }, 60_000);
 });
+
+describe("another installation's answer handed to this connection", () => {
+  // A RabbitMQ cluster keeps one subscription queue per client id, so two installations of one
+  // zone may each be handed the other's answer, on a topic they never subscribed to.
+  test('is passed over, and the check takes its own', async () => {
+    const publish = (topic: string, payload: string) => {
+      const t = Buffer.from(topic);
+      const p = Buffer.from(payload);
+      return [0x30, 2 + t.length + p.length, 0, t.length, ...t, ...p];
+    };
+    const own = nextUuid();
+    const broker = await startScriptedBroker(async (connection) => {
+      await connection.next('connect');
+      connection.send([0x20, 0x02, 0x00, 0x00]);
+      const subscribe = await connection.next('subscribe');
+      const id = (subscribe as { packetId: number }).packetId;
+      connection.send([0x90, 0x03, id >> 8, id & 0xff, 0x00]);
+      await connection.next('publish');
+      connection.send(publish(zoneReplyTopic('ZONE1', nextUuid()), 'ERR_NO_ZONE'));
+      connection.send(publish(zoneReplyTopic('ZONE1', own), 'OK/1/0/1'));
+    });
+    try {
+      const result = validateZoneSerial({
+        zoneSerial: 'ZONE1',
+        appUuid16: own,
+        broker: nodeTcpSettings(broker.port),
+        consoleLines: false,
+      });
+      await expect(result).resolves.toEqual(confirmed(true, false, true));
+    } finally {
+      await broker.close();
+    }
+  });
+});

@@ -169,7 +169,9 @@ async function validateOnce(
   try {
     listener = client.listen((messages) => {
       const message = messages[0];
-      if (settled || !message) return;
+      // Only this installation's replies: a RabbitMQ cluster may hand a connection what another
+      // installation sharing its client id subscribed to.
+      if (settled || !message || message.topic !== replyTopic) return;
       const text = decodeUtf8Strict(message.payload);
       // A device list for this installation, late, twice, or asked by the page before a reload.
       if (text !== null && looksLikeDeviceList(text)) {
