@@ -1,8 +1,9 @@
 // Builds the web app against free broker ports, serves it on loopback and runs the browser tests.
 import { spawn } from 'node:child_process';
-import { readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
+import { startRabbitNode, type RabbitNode } from '../tools/test/rabbitmq';
 import { findChromium } from './chromium';
 import { buildWeb, freePort, projectRoot, serveStatic } from './webBuild';
 
@@ -46,19 +47,68 @@ async function main() {
 
 let builds: Promise<unknown> = Promise.resolve();
 
+/** A file that reaches for `e2eEnv.rabbit…` runs beside a RabbitMQ node and a build for it. */
+const needsRabbit = (file: string) =>
+  readFileSync(resolve(projectRoot, file), 'utf8').includes('e2eEnv.rabbit');
+
+/**
+ * A RabbitMQ node and a web build pointed at its Web MQTT listener. A build carries its broker
+ * URL, and the page's policy names it, so the node needs a build of its own. Both are made while
+ * the shard's own build runs: the node takes seconds to start, and each build has its own Metro
+ * cache.
+ */
+async function rabbitSetup(name: string) {
+  const wsPort = await freePort();
+  const wsUrl = `ws://127.0.0.1:${wsPort}/ws`;
+  const outDir = join(projectRoot, '.e2e-dist', `rabbitmq-${wsPort}`);
+  console.log(`${name}: building the web app for RabbitMQ at ${wsUrl} ...`);
+  const [started, built] = await Promise.allSettled([
+    startRabbitNode({ wsPort }),
+    buildWeb(outDir, { KESTOVA_BROKER_WS_URL: wsUrl }),
+  ]);
+  const close = async () => {
+    if (started.status === 'fulfilled') await started.value.close();
+    rmSync(outDir, { recursive: true, force: true });
+  };
+  if (started.status === 'rejected' || built.status === 'rejected') {
+    await close();
+    throw started.status === 'rejected' ? started.reason : (built as PromiseRejectedResult).reason;
+  }
+  const web = await serveStatic(outDir);
+  const rabbit: RabbitNode = started.value;
+  return {
+    env: {
+      E2E_RABBIT_WEB_URL: web.url,
+      E2E_RABBIT_TCP_PORT: String(rabbit.tcpPort),
+      E2E_RABBIT_WS_URL: rabbit.wsUrl,
+    },
+    async close() {
+      await web.close();
+      await close();
+    },
+  };
+}
+
 /** One shard's build, static server and test run; its output is printed whole when it ends. */
 async function runShard(files: string[], chromium: string, shard: number | null): Promise<number> {
   const wsPort = await freePort();
   const tcpPort = await freePort();
   const outDir = join(projectRoot, '.e2e-dist', String(wsPort));
   const name = shard === null ? 'Browser tests' : `Browser tests, shard ${shard}`;
+  const rabbit = files.some(needsRabbit) ? rabbitSetup(name) : null;
   console.log(`${name}: building the web app for ws://127.0.0.1:${wsPort} ...`);
-  // One build at a time: the bundler's cache is the project's.
+  // The shards' builds one at a time: on a runner of few cores, the first shard starts sooner.
   const built = builds.then(() =>
     buildWeb(outDir, { KESTOVA_BROKER_WS_URL: `ws://127.0.0.1:${wsPort}` }),
   );
   builds = built.catch(() => undefined);
-  await built;
+  const [own, extra] = await Promise.allSettled([built, rabbit]);
+  if (own.status === 'rejected' || extra.status === 'rejected') {
+    if (extra.status === 'fulfilled') await extra.value?.close();
+    rmSync(outDir, { recursive: true, force: true });
+    throw own.status === 'rejected' ? own.reason : (extra as PromiseRejectedResult).reason;
+  }
+  const rabbitEnv = extra.value?.env ?? {};
   const web = await serveStatic(outDir);
   console.log(`${name}: ${files.map((file) => file.replace(/^e2e\//, '')).join(', ')}`);
   const output: Buffer[] = [];
@@ -78,6 +128,7 @@ async function runShard(files: string[], chromium: string, shard: number | null)
             E2E_WS_PORT: String(wsPort),
             E2E_TCP_PORT: String(tcpPort),
             E2E_DIST: outDir,
+            ...rabbitEnv,
           },
         },
       );
@@ -94,6 +145,7 @@ async function runShard(files: string[], chromium: string, shard: number | null)
     });
   } finally {
     await web.close();
+    await extra.value?.close();
     rmSync(outDir, { recursive: true, force: true });
   }
 }
