@@ -1,8 +1,9 @@
 // Builds the web app against free broker ports, serves it on loopback and runs the browser tests.
 import { spawn } from 'node:child_process';
-import { readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
+import { startRabbitNode, type RabbitNode } from '../tools/test/rabbitmq';
 import { findChromium } from './chromium';
 import { buildWeb, freePort, projectRoot, serveStatic } from './webBuild';
 
@@ -46,56 +47,140 @@ async function main() {
 
 let builds: Promise<unknown> = Promise.resolve();
 
-/** One shard's build, static server and test run; its output is printed whole when it ends. */
+/** Runs `make` once every build asked for before it has ended: one build at a time. */
+function inTurn<T>(make: () => Promise<T>): Promise<T> {
+  const turn = builds.then(make);
+  builds = turn.catch(() => undefined);
+  return turn;
+}
+
+/** A file that reaches for `e2eEnv.rabbit…` runs beside a RabbitMQ node and a build for it. */
+const needsRabbit = (file: string) =>
+  readFileSync(resolve(projectRoot, file), 'utf8').includes('e2eEnv.rabbit');
+
+interface RabbitSetup {
+  env: Record<string, string>;
+  close(): Promise<void>;
+}
+
+/**
+ * A RabbitMQ node and a web build pointed at its Web MQTT listener: a build carries its broker URL,
+ * and the page's policy names it, so the node needs a build of its own. The node starts while the
+ * build is made.
+ */
+async function rabbitSetup(name: string, queued: boolean): Promise<RabbitSetup> {
+  const wsPort = await freePort();
+  const wsUrl = `ws://127.0.0.1:${wsPort}/ws`;
+  const outDir = join(projectRoot, '.e2e-dist', `rabbitmq-${wsPort}`);
+  console.log(`${name}: building the web app for RabbitMQ at ${wsUrl} ...`);
+  const build = () => buildWeb(outDir, { KESTOVA_BROKER_WS_URL: wsUrl });
+  const [started, built] = await Promise.allSettled([
+    startRabbitNode({ wsPort }),
+    queued ? inTurn(build) : build(),
+  ]);
+  const close = async () => {
+    if (started.status === 'fulfilled') await started.value.close();
+    rmSync(outDir, { recursive: true, force: true });
+  };
+  if (started.status === 'rejected' || built.status === 'rejected') {
+    await close();
+    throw started.status === 'rejected' ? started.reason : (built as PromiseRejectedResult).reason;
+  }
+  const web = await serveStatic(outDir);
+  const rabbit: RabbitNode = started.value;
+  return {
+    env: {
+      E2E_RABBIT_WEB_URL: web.url,
+      E2E_RABBIT_TCP_PORT: String(rabbit.tcpPort),
+      E2E_RABBIT_WS_URL: rabbit.wsUrl,
+    },
+    async close() {
+      await web.close();
+      await close();
+    },
+  };
+}
+
+/** One shard's builds, static servers and test runs; its output is printed whole when it ends. */
 async function runShard(files: string[], chromium: string, shard: number | null): Promise<number> {
   const wsPort = await freePort();
   const tcpPort = await freePort();
   const outDir = join(projectRoot, '.e2e-dist', String(wsPort));
   const name = shard === null ? 'Browser tests' : `Browser tests, shard ${shard}`;
+  const withRabbit = files.filter(needsRabbit);
+  const others = files.filter((file) => !withRabbit.includes(file));
+  // The RabbitMQ files run last. Their build waits its turn after the shards' own builds, made
+  // while the shard's other files run; with no others to run, it is made beside the shard's own.
+  const startRabbit = (queued: boolean) => {
+    const setup = rabbitSetup(name, queued);
+    // Handled when the RabbitMQ files' turn comes, which may be after it has failed.
+    setup.catch(() => undefined);
+    return setup;
+  };
+  let rabbit = withRabbit.length > 0 && others.length === 0 ? startRabbit(false) : null;
   console.log(`${name}: building the web app for ws://127.0.0.1:${wsPort} ...`);
-  // One build at a time: the bundler's cache is the project's.
-  const built = builds.then(() =>
-    buildWeb(outDir, { KESTOVA_BROKER_WS_URL: `ws://127.0.0.1:${wsPort}` }),
-  );
-  builds = built.catch(() => undefined);
-  await built;
-  const web = await serveStatic(outDir);
-  console.log(`${name}: ${files.map((file) => file.replace(/^e2e\//, '')).join(', ')}`);
   const output: Buffer[] = [];
+  const say = (line: string) =>
+    shard === null ? console.log(line) : output.push(Buffer.from(`${line}\n`));
+  let status = 1;
+  let web: { url: string; close(): Promise<void> } | null = null;
   try {
-    return await new Promise<number>((resolve) => {
-      const child = spawn(
-        process.execPath,
-        ['--import', 'tsx', '--test', '--test-concurrency=1', ...files],
-        {
-          cwd: projectRoot,
-          // Alone, it speaks as it goes; beside another shard, its lines would be mixed with theirs.
-          stdio: shard === null ? 'inherit' : ['ignore', 'pipe', 'pipe'],
-          env: {
-            ...process.env,
-            CHROMIUM_PATH: chromium,
-            E2E_WEB_URL: web.url,
-            E2E_WS_PORT: String(wsPort),
-            E2E_TCP_PORT: String(tcpPort),
-            E2E_DIST: outDir,
-          },
-        },
-      );
-      child.stdout?.on('data', (chunk: Buffer) => output.push(chunk));
-      child.stderr?.on('data', (chunk: Buffer) => output.push(chunk));
-      child.on('close', (status) => {
-        if (shard !== null) {
-          console.log(`# ----- ${name} -----`);
-          process.stdout.write(Buffer.concat(output));
-          console.log(`# ----- ${name}: ${status === 0 ? 'passed' : 'failed'} -----`);
-        }
-        resolve(status ?? 1);
+    await inTurn(() => buildWeb(outDir, { KESTOVA_BROKER_WS_URL: `ws://127.0.0.1:${wsPort}` }));
+    web = await serveStatic(outDir);
+    if (withRabbit.length > 0) rabbit ??= startRabbit(true);
+    const env = {
+      CHROMIUM_PATH: chromium,
+      E2E_WEB_URL: web.url,
+      E2E_WS_PORT: String(wsPort),
+      E2E_TCP_PORT: String(tcpPort),
+      E2E_DIST: outDir,
+    };
+    status = others.length > 0 ? await runFiles(others, env, shard, output) : 0;
+    if (rabbit) {
+      const setup = await rabbit.catch((error: unknown) => {
+        say(`${name}: RabbitMQ for ${withRabbit.join(', ')} did not start: ${String(error)}`);
+        return null;
       });
-    });
+      const code = setup ? await runFiles(withRabbit, { ...env, ...setup.env }, shard, output) : 1;
+      status = status === 0 ? code : status;
+    }
   } finally {
-    await web.close();
+    await web?.close();
+    await (await rabbit?.catch(() => null))?.close();
     rmSync(outDir, { recursive: true, force: true });
+    if (shard !== null) {
+      console.log(`# ----- ${name} -----`);
+      process.stdout.write(Buffer.concat(output));
+      console.log(`# ----- ${name}: ${status === 0 ? 'passed' : 'failed'} -----`);
+    }
   }
+  return status;
+}
+
+/** One run of node's test runner on `files`, the files taking turns. */
+function runFiles(
+  files: string[],
+  env: Record<string, string>,
+  shard: number | null,
+  output: Buffer[],
+): Promise<number> {
+  const shown = files.map((file) => file.replace(/^e2e\//, '')).join(', ');
+  console.log(`Browser tests${shard === null ? '' : `, shard ${shard}`}: ${shown}`);
+  return new Promise<number>((done) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--test', '--test-concurrency=1', ...files],
+      {
+        cwd: projectRoot,
+        // Alone, it speaks as it goes; beside another shard, its lines would be mixed with theirs.
+        stdio: shard === null ? 'inherit' : ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, ...env },
+      },
+    );
+    child.stdout?.on('data', (chunk: Buffer) => output.push(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => output.push(chunk));
+    child.on('close', (code) => done(code ?? 1));
+  });
 }
 
 main().catch((error) => {

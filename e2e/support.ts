@@ -39,6 +39,21 @@ export const e2eEnv = {
     return required('E2E_DIST', process.env.E2E_DIST);
   },
   artifactsDir: join(projectRoot, 'artifacts', 'e2e'),
+  /**
+   * The RabbitMQ node that e2e/run.ts starts for a file that names one of these, and the web
+   * build pointed at its Web MQTT listener.
+   */
+  rabbit: {
+    get webUrl() {
+      return required('E2E_RABBIT_WEB_URL', process.env.E2E_RABBIT_WEB_URL);
+    },
+    get tcpPort() {
+      return Number(required('E2E_RABBIT_TCP_PORT', process.env.E2E_RABBIT_TCP_PORT));
+    },
+    get wsUrl() {
+      return required('E2E_RABBIT_WS_URL', process.env.E2E_RABBIT_WS_URL);
+    },
+  },
 };
 
 export function launchBrowser(): Promise<Browser> {
@@ -68,6 +83,8 @@ export async function openApp(
     deviceScaleFactor?: number;
     /** The browser's language; Korean unless given. */
     locale?: string;
+    /** Another build than the run's own, such as `e2eEnv.rabbit.webUrl`. */
+    webUrl?: string;
   } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({
@@ -94,7 +111,7 @@ export async function openApp(
     if (message.type() === 'warning') consoleWarnings.push(message.text());
   });
   page.on('pageerror', (error) => consoleErrors.push(String(error)));
-  await page.goto(e2eEnv.webUrl);
+  await page.goto(options.webUrl ?? e2eEnv.webUrl);
   return { page, context, consoleErrors, consoleWarnings, consoleLines };
 }
 
