@@ -1,6 +1,10 @@
 import type { Aedes } from 'aedes';
 
-import { startScriptedBroker, type ScriptedBroker } from '../../tools/test/scriptedBroker';
+import {
+  publishPacket,
+  startScriptedBroker,
+  type ScriptedBroker,
+} from '../../tools/test/scriptedBroker';
 import { until } from '../../tools/test/until';
 import { startMosquittoZone } from '../../tools/test/zoneResponder';
 import { startBroker } from '../../tools/zone/broker';
@@ -849,17 +853,12 @@ describe("another installation's reply handed to this connection", () => {
   // A RabbitMQ cluster keeps one subscription queue per client id, so two installations of one
   // zone may each be handed the other's reply, on a topic they never subscribed to.
   test('is passed over, and the run takes its own', async () => {
-    const publish = (topic: string, payload: string) => {
-      const t = Buffer.from(topic);
-      const p = Buffer.from(payload);
-      return [0x30, 2 + t.length + p.length, 0, t.length, ...t, ...p];
-    };
     const broker = await startScriptedBroker(async (connection) => {
       await connection.next('connect');
       connection.send([0x20, 0x02, 0x00, 0x00]);
       await connection.next('publish');
-      connection.send(publish(zoneReplyTopic('ZONE1', '6543210987654321'), 'G/2/OTHERS'));
-      connection.send(publish(zoneReplyTopic('ZONE1', uuid), 'G/2/OWN'));
+      connection.send(publishPacket(zoneReplyTopic('ZONE1', '6543210987654321'), 'G/2/OTHERS'));
+      connection.send(publishPacket(zoneReplyTopic('ZONE1', uuid), 'G/2/OWN'));
     });
     try {
       const { log, callbacks } = recorder();

@@ -2,7 +2,12 @@ import type { Aedes } from 'aedes';
 
 import { freePort } from '../../tools/test/freePort';
 import { startBroker, type EmbeddedBroker } from '../../tools/zone/broker';
-import { startScriptedBroker, type ScriptedBroker } from '../../tools/test/scriptedBroker';
+import {
+  publishPacket,
+  startScriptedBroker,
+  type ScriptedBroker,
+  type ScriptedConnection,
+} from '../../tools/test/scriptedBroker';
 import { startMosquittoZone } from '../../tools/test/zoneResponder';
 import { startDevelopmentZone, type DevelopmentZone } from '../../tools/zone';
 import { createManualTimers, nodeTcpSettings } from './mqtt/testing';
@@ -27,6 +32,16 @@ function nextSerial(): string {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Plays the broker up to the check's request: CONNACK, then SUBACK, then the PUBLISH taken. */
+async function untilAsked(connection: ScriptedConnection): Promise<void> {
+  await connection.next('connect');
+  connection.send([0x20, 0x02, 0x00, 0x00]);
+  const subscribe = await connection.next('subscribe');
+  const id = (subscribe as { packetId: number }).packetId;
+  connection.send([0x90, 0x03, id >> 8, id & 0xff, 0x00]);
+  await connection.next('publish');
+}
 
 const confirmed = (velmar: boolean, velmarChallenge: boolean, tobrin: boolean) => ({
   kind: 'confirmed' as const,
@@ -340,12 +355,7 @@ describe('a connection taken over before the reply', () => {
   // connects with the same zone serial; the connection after them gets its answer.
   async function scripted(drops: number) {
     broker = await startScriptedBroker(async (connection, index) => {
-      await connection.next('connect');
-      connection.send([0x20, 0x02, 0x00, 0x00]);
-      const subscribe = await connection.next('subscribe');
-      const id = (subscribe as { packetId: number }).packetId;
-      connection.send([0x90, 0x03, id >> 8, id & 0xff, 0x00]);
-      await connection.next('publish');
+      await untilAsked(connection);
       if (index < drops) {
         connection.drop();
         return;
@@ -443,21 +453,11 @@ describe("another installation's answer handed to this connection", () => {
   // A RabbitMQ cluster keeps one subscription queue per client id, so two installations of one
   // zone may each be handed the other's answer, on a topic they never subscribed to.
   test('is passed over, and the check takes its own', async () => {
-    const publish = (topic: string, payload: string) => {
-      const t = Buffer.from(topic);
-      const p = Buffer.from(payload);
-      return [0x30, 2 + t.length + p.length, 0, t.length, ...t, ...p];
-    };
     const own = nextUuid();
     const broker = await startScriptedBroker(async (connection) => {
-      await connection.next('connect');
-      connection.send([0x20, 0x02, 0x00, 0x00]);
-      const subscribe = await connection.next('subscribe');
-      const id = (subscribe as { packetId: number }).packetId;
-      connection.send([0x90, 0x03, id >> 8, id & 0xff, 0x00]);
-      await connection.next('publish');
-      connection.send(publish(zoneReplyTopic('ZONE1', nextUuid()), 'ERR_NO_ZONE'));
-      connection.send(publish(zoneReplyTopic('ZONE1', own), 'OK/1/0/1'));
+      await untilAsked(connection);
+      connection.send(publishPacket(zoneReplyTopic('ZONE1', nextUuid()), 'ERR_NO_ZONE'));
+      connection.send(publishPacket(zoneReplyTopic('ZONE1', own), 'OK/1/0/1'));
     });
     try {
       const result = validateZoneSerial({

@@ -15,11 +15,10 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { freePort } from './freePort';
+import { accepts, freePort } from './freePort';
 
 export const RABBITMQ_BIN = '/usr/lib/rabbitmq/bin';
 const EPMD_PATH = '/usr/bin/epmd';
@@ -120,16 +119,6 @@ const preloadFlags =
   '-eval \'spawn(fun() -> code:ensure_modules_loaded([list_to_atom(filename:basename(F, ".beam"))' +
   ` || A <- [${preloadedApps.join(',')}], D <- [code:lib_dir(A)], is_list(D),` +
   ' F <- filelib:wildcard(filename:join(D, "ebin/*.beam"))] -- [rabbit_ff_registry]) end)\'';
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = createConnection({ host: '127.0.0.1', port }, () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.on('error', () => resolve(false));
-  });
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -117,3 +117,10 @@ export async function startScriptedBroker(
     },
   };
 }
+
+/** A QoS 0 PUBLISH as a broker sends it, for a script to hand the client. */
+export function publishPacket(topic: string, payload: string): number[] {
+  const t = Buffer.from(topic);
+  const p = Buffer.from(payload);
+  return [0x30, 2 + t.length + p.length, 0, t.length, ...t, ...p];
+}
