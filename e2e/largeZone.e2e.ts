@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { catalog } from '../src/i18n/catalog';
+import { accepts } from '../tools/test/freePort';
 import { startMosquitto } from '../tools/test/mosquitto';
 import { attachDevelopmentZone } from '../tools/zone/attach';
 import { loadZoneData } from '../tools/zone/data';
@@ -54,9 +55,10 @@ const brokers: BrokerCase[] = [
     tag: 'rabbitmq',
     needsWaking: false,
     async start() {
-      // The node is e2e/run.ts's, started while the web app was built.
+      // The cluster is e2e/run.ts's, started while the web app was built; the zone is on node 1,
+      // the page on either.
       const zone = await attachDevelopmentZone({
-        url: `mqtt://127.0.0.1:${e2eEnv.rabbit.tcpPort}`,
+        url: `mqtt://127.0.0.1:${e2eEnv.rabbit.nodes[0].tcpPort}`,
       });
       return { webUrl: e2eEnv.rabbit.webUrl, close: () => zone.stop() };
     },
@@ -137,4 +139,44 @@ describe('DEMOHUGE in the browser', () => {
       }
     });
   }
+
+  // Last in the file: the node it stops stays down.
+  test('on the cluster, a page whose first node is stopped loads the list through the other', async () => {
+    const [first, second] = e2eEnv.rabbit.nodes;
+    const zone = await attachDevelopmentZone({ url: `mqtt://127.0.0.1:${first.tcpPort}` });
+    const { page, context, consoleErrors } = await openApp(browser, {
+      storage: { serial_number: 'DEMO0001' },
+      webUrl: e2eEnv.rabbit.webUrl,
+    });
+    try {
+      // The page draws the address it starts on; this one starts on node 2, the zone being on 1.
+      await context.addInitScript(() => {
+        Math.random = () => 0.99;
+      });
+      await page.reload();
+      await page.getByTestId('device-card').first().waitFor({ timeout: 12_000 });
+      await page.getByTestId('device-list-loading').waitFor({ state: 'detached' });
+      const listed = await listedTotal(page);
+      assert.ok(listed > 0);
+      assert.deepEqual(consoleErrors, []);
+
+      // The node's own shutdown, as an operator's stop would be.
+      process.kill(second.pid, 'SIGTERM');
+      for (let i = 0; i < 200 && (await accepts(second.tcpPort)); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      assert.equal(await accepts(second.tcpPort), false, 'node 2 stopped');
+      await page.reload();
+      await page.getByTestId('device-card').first().waitFor({ timeout: 12_000 });
+      await page.getByTestId('device-list-loading').waitFor({ state: 'detached' });
+      assert.equal(await listedTotal(page), listed);
+      assert.equal(await page.getByText('서버가 응답하지 않습니다').count(), 0);
+      // The browser's own line for the refused node, and nothing else.
+      assert.ok(consoleErrors.length > 0, 'the refused node was tried first');
+      for (const line of consoleErrors) assert.match(line, new RegExp(second.wsUrl));
+    } finally {
+      await context.close();
+      await zone.stop();
+    }
+  });
 });

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { startRabbitNode, type RabbitNode } from '../tools/test/rabbitmq';
+import { startRabbitCluster, type RabbitCluster } from '../tools/test/rabbitmq';
 import { findChromium } from './chromium';
 import { buildWeb, freePort, projectRoot, serveStatic } from './webBuild';
 
@@ -64,20 +64,20 @@ interface RabbitSetup {
 }
 
 /**
- * A RabbitMQ node and a web build pointed at its Web MQTT listener: a build carries its broker URL,
- * and the page's policy names it, so the node needs a build of its own. The node starts while the
- * build is made.
+ * A two-node RabbitMQ cluster and a web build pointed at both nodes' Web MQTT listeners: a build
+ * carries its broker URLs, and the page's policy names them, so the cluster needs a build of its
+ * own. The nodes start while the build waits its turn.
  */
 async function rabbitSetup(name: string, queued: boolean): Promise<RabbitSetup> {
-  const wsPort = await freePort();
-  const wsUrl = `ws://127.0.0.1:${wsPort}/ws`;
-  const outDir = join(projectRoot, '.e2e-dist', `rabbitmq-${wsPort}`);
-  console.log(`${name}: building the web app for RabbitMQ at ${wsUrl} ...`);
-  const build = () => buildWeb(outDir, { KESTOVA_BROKER_WS_URL: wsUrl });
-  const [started, built] = await Promise.allSettled([
-    startRabbitNode({ wsPort }),
-    queued ? inTurn(build) : build(),
-  ]);
+  const outDir = join(projectRoot, '.e2e-dist', `rabbitmq-${await freePort()}`);
+  const starting = startRabbitCluster(2);
+  const build = async () => {
+    const { nodes } = await starting;
+    const wsUrls = nodes.map((node) => node.wsUrl).join(',');
+    console.log(`${name}: building the web app for RabbitMQ at ${wsUrls} ...`);
+    return buildWeb(outDir, { KESTOVA_BROKER_WS_URL: wsUrls });
+  };
+  const [started, built] = await Promise.allSettled([starting, queued ? inTurn(build) : build()]);
   const close = async () => {
     if (started.status === 'fulfilled') await started.value.close();
     rmSync(outDir, { recursive: true, force: true });
@@ -87,12 +87,13 @@ async function rabbitSetup(name: string, queued: boolean): Promise<RabbitSetup> 
     throw started.status === 'rejected' ? started.reason : (built as PromiseRejectedResult).reason;
   }
   const web = await serveStatic(outDir);
-  const rabbit: RabbitNode = started.value;
+  const cluster: RabbitCluster = started.value;
   return {
     env: {
       E2E_RABBIT_WEB_URL: web.url,
-      E2E_RABBIT_TCP_PORT: String(rabbit.tcpPort),
-      E2E_RABBIT_WS_URL: rabbit.wsUrl,
+      E2E_RABBIT_NODES: JSON.stringify(
+        cluster.nodes.map(({ tcpPort, wsUrl, pid }) => ({ tcpPort, wsUrl, pid })),
+      ),
     },
     async close() {
       await web.close();

@@ -40,18 +40,16 @@ export const e2eEnv = {
   },
   artifactsDir: join(projectRoot, 'artifacts', 'e2e'),
   /**
-   * The RabbitMQ node that e2e/run.ts starts for a file that names one of these, and the web
-   * build pointed at its Web MQTT listener.
+   * The RabbitMQ cluster that e2e/run.ts starts for a file that names one of these, and the web
+   * build pointed at its nodes' Web MQTT listeners.
    */
   rabbit: {
     get webUrl() {
       return required('E2E_RABBIT_WEB_URL', process.env.E2E_RABBIT_WEB_URL);
     },
-    get tcpPort() {
-      return Number(required('E2E_RABBIT_TCP_PORT', process.env.E2E_RABBIT_TCP_PORT));
-    },
-    get wsUrl() {
-      return required('E2E_RABBIT_WS_URL', process.env.E2E_RABBIT_WS_URL);
+    /** The cluster's two nodes, in the order the build lists them; `pid` is the node's VM. */
+    get nodes(): { tcpPort: number; wsUrl: string; pid: number }[] {
+      return JSON.parse(required('E2E_RABBIT_NODES', process.env.E2E_RABBIT_NODES));
     },
   },
 };
