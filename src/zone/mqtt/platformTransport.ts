@@ -8,11 +8,14 @@ export interface PlatformBroker {
   transport: TransportFactory;
 }
 
-/** On the phone the broker is reached over plain TCP; the WebSocket URLs are for the web build. */
-export function platformBroker(options: {
+/** The build's broker addresses, both forms: each platform takes the one it can reach. */
+export interface PlatformBrokerOptions {
   tcp: readonly { host: string; port: number }[];
   wsUrls: readonly string[];
-}): PlatformBroker {
+}
+
+/** On the phone the broker is reached over plain TCP; the WebSocket URLs are for the web build. */
+export function platformBroker(options: PlatformBrokerOptions): PlatformBroker {
   return {
     endpoints: options.tcp.map(({ host, port }) => ({ host, port })),
     transport: createTcpTransport(TcpSocket.createConnection as unknown as CreateConnection),

@@ -1,11 +1,8 @@
-import type { PlatformBroker } from './platformTransport';
+import type { PlatformBroker, PlatformBrokerOptions } from './platformTransport';
 import { createWebSocketTransport } from './webSocketTransport';
 
 /** A browser cannot open TCP sockets: the web build reaches the broker over WebSocket. */
-export function platformBroker(options: {
-  tcp: readonly { host: string; port: number }[];
-  wsUrls: readonly string[];
-}): PlatformBroker {
+export function platformBroker(options: PlatformBrokerOptions): PlatformBroker {
   return {
     endpoints: options.wsUrls.map((url) => {
       const parsed = new URL(url);
