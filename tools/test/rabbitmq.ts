@@ -534,7 +534,13 @@ export async function startRabbitNode(options: RabbitOptions = {}): Promise<Rabb
  * `size` nodes (default 3) on loopback, joined into one cluster (rabbitmqctl join_cluster), each
  * with its own ports and folder, one Erlang cookie and one private epmd port for the cluster.
  */
-export async function startRabbitCluster(size = 3): Promise<RabbitCluster> {
+export function startRabbitCluster(size = 3): Promise<RabbitCluster> {
+  // Now and then a node's VM ends while it stops its app to join, and the join finds no node:
+  // the whole cluster is made anew then.
+  return retried(() => startClusterOnce(size));
+}
+
+async function startClusterOnce(size: number): Promise<RabbitCluster> {
   const epmd = await Epmd.start();
   const killEpmd = () => epmd.kill();
   process.once('exit', killEpmd);
