@@ -1,5 +1,9 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { X509Certificate } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
+
 import versions from './app.version.json';
 
 /** Build-time settings, as the app reads them from `extra`. */
@@ -8,6 +12,15 @@ export interface BuildSettings {
   brokerAddresses: { host: string; port: number }[];
   /** The same broker's WebSocket URLs (the web build), one per address. */
   brokerWsUrls: string[];
+  /** Whether the phone speaks TLS to `brokerAddresses` (their ports are then the TLS ones). */
+  brokerTls: boolean;
+  /**
+   * The one authority whose certificates the phone accepts from the broker (PEM text, public);
+   * null leaves it to the phone's trust store. The web leaves it to the browser's.
+   */
+  brokerCa: string | null;
+  /** A release that speaks plain MQTT because its build said KESTOVA_ALLOW_PLAIN=1. */
+  brokerPlainAllowed: boolean;
   uuidHmacKey: string;
   uuidSeed: number;
   operatorSerial: string;
@@ -30,6 +43,50 @@ export const developmentDefaults: Readonly<Record<string, string>> = {
 
 // What KESTOVA_RELEASE may say for a release, in any case; empty or unset is a development build.
 const releaseFlagValues = ['1', 'true', 'yes'];
+// What a yes-or-no setting may say: one of these for no, the release words for yes.
+const offFlagValues = ['', '0', 'false', 'no'];
+
+/** A yes-or-no setting, or undefined when it says neither. */
+function flag(value: string | undefined): boolean | undefined {
+  const text = (value ?? '').trim().toLowerCase();
+  if (releaseFlagValues.includes(text)) return true;
+  return offFlagValues.includes(text) ? false : undefined;
+}
+
+/**
+ * The authority in a PEM file, read for bundling: its certificates, as text, and what is wrong
+ * with it. A relative path is from the project's folder, where the build runs.
+ */
+function readAuthority(path: string): { pem: string | null; problem?: string } {
+  const file = isAbsolute(path) ? path : resolve(__dirname, path);
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    return { pem: null, problem: `cannot be read (${(error as Error).message})` };
+  }
+  const blocks = text.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+  if (blocks.length === 0) return { pem: null, problem: 'holds no PEM certificate' };
+  if (/PRIVATE KEY-----/.test(text)) {
+    return { pem: null, problem: 'holds a private key, which must never go into the app' };
+  }
+  for (const block of blocks) {
+    try {
+      const cert = new X509Certificate(block);
+      if (!cert.ca)
+        return {
+          pem: null,
+          problem: `holds a certificate that is not an authority's (${cert.subject})`,
+        };
+    } catch (error) {
+      return {
+        pem: null,
+        problem: `holds a certificate that cannot be read (${(error as Error).message})`,
+      };
+    }
+  }
+  return { pem: `${blocks.join('\n')}\n` };
+}
 
 /**
  * Whether the environment asks for a release, and what is wrong with KESTOVA_RELEASE if anything:
@@ -59,15 +116,6 @@ export function isReleaseBuild(env: Record<string, string | undefined>): boolean
   const { release, problem } = releaseRequest(env);
   if (problem !== undefined) throw new Error(`Invalid build-time settings:\n  ${problem}`);
   return release;
-}
-
-/** Loopback as the URL parser writes it: 127.0.0.0/8, ::1 and localhost. */
-function isLoopbackHost(hostname: string): boolean {
-  return (
-    hostname === 'localhost' ||
-    hostname === '[::1]' ||
-    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
-  );
 }
 
 /** A comma-separated setting's entries, blanks around each one dropped. */
@@ -146,6 +194,25 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
       brokerWsUrls.every((url, i) => /^wss?:\/\/[^\s]+$/.test(url) && wsUrls[i] !== undefined),
     'a ws:// or wss:// URL, or a comma-separated list of them',
   );
+  const tls = flag(env.KESTOVA_BROKER_TLS);
+  check('KESTOVA_BROKER_TLS', tls !== undefined, '1, true or yes, or 0, false, no or empty');
+  const brokerTls = tls === true;
+  const plain = flag(env.KESTOVA_ALLOW_PLAIN);
+  check('KESTOVA_ALLOW_PLAIN', plain !== undefined, '1, true or yes, or 0, false, no or empty');
+  const caPath = (env.KESTOVA_BROKER_CA ?? '').trim();
+  let brokerCa: string | null = null;
+  if (caPath !== '') {
+    const authority = readAuthority(caPath);
+    if (authority.problem !== undefined) {
+      problems.push(`KESTOVA_BROKER_CA (${JSON.stringify(caPath)}) ${authority.problem}`);
+    }
+    brokerCa = authority.pem;
+    if (!brokerTls && tls !== undefined) {
+      problems.push(
+        'KESTOVA_BROKER_CA pins an authority for TLS: set KESTOVA_BROKER_TLS=1 with it',
+      );
+    }
+  }
   const uuidHmacKey = get('KESTOVA_UUID_HMAC_KEY');
   check(
     'KESTOVA_UUID_HMAC_KEY',
@@ -193,16 +260,23 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
     if (uuidSeed === Number(developmentDefaults.KESTOVA_UUID_SEED)) {
       problems.push(developmentValue('KESTOVA_UUID_SEED'));
     }
-    // Plain ws:// crosses the network readable by anyone on the way, and a page served over HTTPS
-    // may not open it at all; on this machine's loopback it goes nowhere.
-    brokerWsUrls.forEach((brokerWsUrl, i) => {
-      const wsUrl = wsUrls[i];
-      if (wsUrl?.protocol !== 'ws:' || isLoopbackHost(wsUrl.hostname)) return;
-      problems.push(
-        `KESTOVA_BROKER_WS_URL must be a wss:// URL in a release build; ws:// only reaches a ` +
-          `broker on this machine (127.0.0.0/8, ::1, localhost) (got ${JSON.stringify(brokerWsUrl)})`,
-      );
-    });
+    // Plain MQTT crosses the network readable by anyone on the way, Wi-Fi passwords and all, and a
+    // page served over HTTPS may not open ws:// at all. A site that means it says so.
+    if (plain !== true) {
+      if (!brokerTls) {
+        problems.push(
+          'KESTOVA_BROKER_TLS must be 1 in a release build, with KESTOVA_BROKER_PORT (or the ' +
+            "hosts' ports) the broker's TLS port; KESTOVA_ALLOW_PLAIN=1 allows plain TCP",
+        );
+      }
+      brokerWsUrls.forEach((brokerWsUrl, i) => {
+        if (wsUrls[i]?.protocol !== 'ws:') return;
+        problems.push(
+          `KESTOVA_BROKER_WS_URL must be a wss:// URL in a release build; KESTOVA_ALLOW_PLAIN=1 ` +
+            `allows ws:// (got ${JSON.stringify(brokerWsUrl)})`,
+        );
+      });
+    }
   }
 
   if (problems.length > 0) {
@@ -211,12 +285,35 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
   return {
     brokerAddresses: brokerAddresses.map(({ host, port }) => ({ host, port })),
     brokerWsUrls,
+    brokerTls,
+    brokerCa,
+    brokerPlainAllowed: plain === true,
     uuidHmacKey,
     uuidSeed,
     operatorSerial,
     updateDownloadUrl,
     manualUrl,
   };
+}
+
+/**
+ * What a release build says of itself when it speaks plain MQTT, which its build allowed: one line
+ * per form, or none.
+ */
+export function plainBrokerLines(settings: BuildSettings, target: 'web' | 'android'): string[] {
+  if (target === 'android') {
+    return settings.brokerTls
+      ? []
+      : [
+          `This build speaks plain MQTT over TCP to ${settings.brokerAddresses.map(({ host, port }) => `${host}:${port}`).join(', ')}: anyone on the way can read it.`,
+        ];
+  }
+  const plain = settings.brokerWsUrls.filter((url) => url.startsWith('ws:'));
+  return plain.length === 0
+    ? []
+    : [
+        `This build speaks plain MQTT over WebSocket to ${plain.join(', ')}: anyone on the way can read it.`,
+      ];
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => ({

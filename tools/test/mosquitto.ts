@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -11,7 +12,17 @@ export interface Mosquitto {
   host: string;
   tcpPort: number;
   wsPort: number;
+  /** MQTT over TLS, when a certificate was given; null otherwise. */
+  tlsPort: number | null;
+  /** MQTT over WebSocket over TLS (wss://), when a certificate was given; null otherwise. */
+  wssPort: number | null;
   close(): Promise<void>;
+}
+
+/** A server certificate for the TLS listeners: PEM files. */
+export interface MosquittoTls {
+  certFile: string;
+  keyFile: string;
 }
 
 export interface MosquittoOptions {
@@ -22,13 +33,46 @@ export interface MosquittoOptions {
    * mosquitto's own default is 10.
    */
   sysIntervalS?: number;
+  /** Adds TLS listeners beside the plain ones, on TCP and WebSocket, with this certificate. */
+  tls?: MosquittoTls;
+  tlsPort?: number;
+  wssPort?: number;
+}
+
+/**
+ * The certificate and key in the broker's folder. Started as root, mosquitto reads them as its own
+ * user once it has dropped root: the folder and the key are then that user's.
+ */
+function ownCopy(tls: MosquittoTls, dir: string): MosquittoTls {
+  const certFile = join(dir, 'server.pem');
+  const keyFile = join(dir, 'server-key.pem');
+  copyFileSync(tls.certFile, certFile);
+  copyFileSync(tls.keyFile, keyFile);
+  if (process.getuid?.() === 0) {
+    const { uid, gid } = mosquittoUser();
+    chownSync(dir, uid, gid);
+    chownSync(keyFile, uid, gid);
+  }
+  return { certFile, keyFile };
+}
+
+function mosquittoUser(): { uid: number; gid: number } {
+  const line = readFileSync('/etc/passwd', 'utf8')
+    .split('\n')
+    .find((entry) => entry.startsWith('mosquitto:'));
+  const [, , uid, gid] = (line ?? '').split(':');
+  if (uid === undefined) return { uid: userInfo().uid, gid: userInfo().gid };
+  return { uid: Number(uid), gid: Number(gid) };
 }
 
 async function startOnce(ports: MosquittoOptions): Promise<Mosquitto> {
   const tcpPort = ports.tcpPort ?? (await freePort('127.0.0.1'));
   const wsPort = ports.wsPort ?? (await freePort('127.0.0.1'));
+  const tlsPort = ports.tls ? (ports.tlsPort ?? (await freePort('127.0.0.1'))) : null;
+  const wssPort = ports.tls ? (ports.wssPort ?? (await freePort('127.0.0.1'))) : null;
   const dir = mkdtempSync(join(tmpdir(), 'mosquitto-'));
   const config = join(dir, 'mosquitto.conf');
+  const tls = ports.tls && ownCopy(ports.tls, dir);
   writeFileSync(
     config,
     [
@@ -43,6 +87,17 @@ async function startOnce(ports: MosquittoOptions): Promise<Mosquitto> {
       // The websockets listener takes an interface name: with an address it binds everywhere.
       `listener ${wsPort} lo`,
       'protocol websockets',
+      ...(tls
+        ? [
+            `listener ${tlsPort} 127.0.0.1`,
+            `certfile ${tls.certFile}`,
+            `keyfile ${tls.keyFile}`,
+            `listener ${wssPort} lo`,
+            'protocol websockets',
+            `certfile ${tls.certFile}`,
+            `keyfile ${tls.keyFile}`,
+          ]
+        : []),
       '',
     ].join('\n'),
   );
@@ -66,11 +121,14 @@ async function startOnce(ports: MosquittoOptions): Promise<Mosquitto> {
     rmSync(dir, { recursive: true, force: true });
   };
   for (let i = 0; i < 100 && !exited; i++) {
-    if ((await accepts(tcpPort)) && (await accepts(wsPort))) {
+    const listening = [tcpPort, wsPort, tlsPort, wssPort].filter((p): p is number => p !== null);
+    if ((await Promise.all(listening.map(accepts))).every(Boolean)) {
       return {
         host: '127.0.0.1',
         tcpPort,
         wsPort,
+        tlsPort,
+        wssPort,
         async close() {
           if (!exited) child.kill('SIGTERM');
           await exit;

@@ -11,7 +11,7 @@ import {
   PacketError,
   type Packet,
 } from './packets';
-import type { Endpoint, Transport, TransportFactory } from './transport';
+import type { Endpoint, TlsError, Transport, TransportFactory } from './transport';
 
 export type ConnectionState = 'disconnected' | 'connecting' | 'connected' | 'disconnecting';
 
@@ -220,6 +220,8 @@ interface Attempt {
   /** The address of the running attempt. */
   index: number;
   timer: unknown;
+  /** Why the last secure link failed, if one did: "no connection" then names it. */
+  tlsCause?: string;
 }
 
 interface PublishedWaiter {
@@ -482,7 +484,7 @@ export class BrokerClient {
     const most = Math.max(MAX_CONNECT_ATTEMPTS, addresses.list.length);
     if (attempt.number === most) {
       log(`connect failed after ${most} attempts`);
-      this._failConnect(new BrokerClientError('noConnection'));
+      this._failConnect(this._noConnection());
       return;
     }
     attempt.index = (attempt.first + attempt.number) % addresses.list.length;
@@ -504,7 +506,9 @@ export class BrokerClient {
     attempt.timer = this._timers.setTimeout(() => {
       if (!link.live) return;
       if (!link.opened) {
-        log('connection could not be opened in time');
+        const pending = link.transport?.pendingCause?.();
+        if (pending) this._tlsFailed(pending);
+        else log('connection could not be opened in time');
         this._unreachable(link);
       } else {
         log('no CONNACK in time');
@@ -542,7 +546,14 @@ export class BrokerClient {
           if (this.onReceiving !== null && link.live) this._reportArriving(link);
         },
         onClose: () => this._linkEnded(link, 'connection closed'),
-        onError: (error) => this._linkEnded(link, `connection error: ${error.message}`),
+        onError: (error) => {
+          if (link.live && !link.opened && error.name === 'TlsError') {
+            this._tlsFailed(error as TlsError);
+            this._linkEnded(link, null);
+          } else {
+            this._linkEnded(link, `connection error: ${error.message}`);
+          }
+        },
       });
     } catch (error) {
       log(`connection could not be opened: ${(error as Error)?.message ?? error}`);
@@ -561,8 +572,22 @@ export class BrokerClient {
       this._drop(link);
       this._nextAttempt();
     } else {
-      this._failConnect(new BrokerClientError('noConnection'));
+      this._failConnect(this._noConnection());
     }
+  }
+
+  /** The cause of a failed secure link goes to the console whatever the diagnostic switch says. */
+  private _tlsFailed(error: TlsError): void {
+    if (this._attempt) this._attempt.tlsCause = error.message;
+    console.log(`[mqtt] ${error.message}`);
+  }
+
+  private _noConnection(): BrokerClientError {
+    const cause = this._attempt?.tlsCause;
+    return new BrokerClientError(
+      'noConnection',
+      cause === undefined ? undefined : `${errorTexts.noConnection} (${cause})`,
+    );
   }
 
   private _retry(link: Link): void {
@@ -580,9 +605,9 @@ export class BrokerClient {
   }
 
   /** The connection ended, by the broker or the network. */
-  private _linkEnded(link: Link, why: string): void {
+  private _linkEnded(link: Link, why: string | null): void {
     if (!link.live) return;
-    log(why);
+    if (why !== null) log(why);
     if (this._state === 'connected') {
       this._connectionLost();
     } else if (this._attempt) {

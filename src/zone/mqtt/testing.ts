@@ -1,8 +1,9 @@
-import { createConnection } from 'node:net';
+import { createConnection, isIP } from 'node:net';
+import { connect as connectTls } from 'node:tls';
 import WebSocket from 'ws';
 
 import { BrokerAddresses, type BrokerSettings, type BrokerTimers } from './BrokerClient';
-import { createTcpTransport } from './tcpTransport';
+import { createTcpTransport, createTlsTransport, type CreateTlsConnection } from './tcpTransport';
 import { createWebSocketTransport, type WebSocketClass } from './webSocketTransport';
 
 /** Settings for a broker on loopback over node:net, as on the phone. */
@@ -19,6 +20,66 @@ export function nodeTcpListSettings(
     addresses: new BrokerAddresses(list, first),
     keepAlivePeriod: 20,
     transport: createTcpTransport(createConnection),
+  };
+}
+
+/**
+ * node:tls as the phone's socket library behaves: it checks the certificate's authority and dates,
+ * and leaves the name to the transport.
+ */
+export const nodeTlsConnect: CreateTlsConnection = ({ host, port, ca }, secureConnectListener) =>
+  connectTls(
+    {
+      host,
+      port,
+      ca,
+      servername: isIP(host) === 0 ? host : undefined,
+      checkServerIdentity: () => undefined,
+    },
+    secureConnectListener,
+  );
+
+/**
+ * Settings for a broker's TLS listener over node:tls, as on the phone; `ca` is the authority the
+ * build pins (PEM), or null for Node's own trust store.
+ */
+export function nodeTlsSettings(
+  list: number | readonly { host: string; port: number }[],
+  ca: string | null,
+  first = 0,
+): BrokerSettings {
+  const addresses = typeof list === 'number' ? [{ host: '127.0.0.1', port: list }] : list;
+  return {
+    addresses: new BrokerAddresses(addresses, first),
+    keepAlivePeriod: 20,
+    transport: createTlsTransport(nodeTlsConnect, { ca }),
+  };
+}
+
+/**
+ * Settings for wss:// listeners, with the `ws` package trusting `ca` (PEM) alone where a browser
+ * would trust its own store.
+ */
+export function nodeWssSettings(
+  urls: readonly string[],
+  ca: string | null,
+  first = 0,
+): BrokerSettings {
+  class TrustingWebSocket extends WebSocket {
+    constructor(url: string, protocols?: string | string[]) {
+      super(url, protocols, ca === null ? {} : { ca });
+    }
+  }
+  return {
+    addresses: new BrokerAddresses(
+      urls.map((url) => {
+        const { hostname, port } = new URL(url);
+        return { host: hostname, port: Number(port) || 443, url };
+      }),
+      first,
+    ),
+    keepAlivePeriod: 20,
+    transport: createWebSocketTransport(urls[0], TrustingWebSocket as unknown as WebSocketClass),
   };
 }
 

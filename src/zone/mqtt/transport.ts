@@ -11,6 +11,11 @@ export interface TransportEvents {
 export interface Transport {
   write(bytes: Uint8Array): void;
   close(): void;
+  /**
+   * Why the connection has not opened yet, when the transport knows more than that it has not: a
+   * TLS handshake that the broker began and never finished.
+   */
+  pendingCause?(): TlsError | undefined;
 }
 
 /** One address of the broker: a node of a cluster, or the only broker. */
@@ -34,4 +39,15 @@ export interface TransportFactory {
    * slow one cannot be seen arriving.
    */
   wholeMessages?: boolean;
+}
+
+/**
+ * The secure link could not be made: a certificate that is not trusted, not for this host or out
+ * of date, or a handshake that broke off. Its message names the cause, never what was sent.
+ */
+export class TlsError extends Error {
+  constructor(cause: string) {
+    super(`TLS: ${cause}`);
+    this.name = 'TlsError';
+  }
 }

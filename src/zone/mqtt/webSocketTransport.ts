@@ -1,4 +1,4 @@
-import type { TransportFactory } from './transport';
+import { TlsError, type TransportFactory } from './transport';
 
 /** The runtime's WebSocket class: the browser's, React Native's, or the `ws` package's in Node. */
 export type WebSocketClass = new (url: string, protocols?: string | string[]) => WebSocket;
@@ -13,6 +13,15 @@ interface Terminable {
 
 function canTerminate(socket: WebSocket): socket is WebSocket & Terminable {
   return typeof (socket as Partial<Terminable>).terminate === 'function';
+}
+
+/** Node's codes for a handshake that failed on the certificate or broke off. */
+function isTlsCode(code: unknown): boolean {
+  return (
+    typeof code === 'string' &&
+    (/^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|DEPTH_ZERO|SELF_SIGNED)/.test(code) ||
+      code === 'ECONNRESET')
+  );
 }
 
 /**
@@ -59,7 +68,9 @@ export function createWebSocketTransport(
       endOnceSent();
     };
 
+    let opened = false;
     socket.onopen = () => {
+      opened = true;
       if (!closed) events.onOpen();
     };
     socket.onmessage = (event: MessageEvent) => {
@@ -74,8 +85,16 @@ export function createWebSocketTransport(
         finish();
       }
     };
-    socket.onerror = () => {
-      if (!closed) events.onError(new Error(`WebSocket error on ${url}`));
+    socket.onerror = (event: Event) => {
+      if (closed) return;
+      // A browser tells a page nothing of why (its console does); Node's `ws` hands the cause on.
+      const cause = (event as Event & { error?: unknown }).error;
+      const code = (cause as { code?: unknown } | undefined)?.code;
+      if (!opened && url.startsWith('wss:') && cause instanceof Error && isTlsCode(code)) {
+        events.onError(new TlsError(`${cause.message} (${url})`));
+      } else {
+        events.onError(new Error(`WebSocket error on ${url}`));
+      }
     };
     socket.onclose = finish;
     return {
