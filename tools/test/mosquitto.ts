@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chownSync, copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { userInfo } from 'node:os';
-import { tmpdir } from 'node:os';
+
+import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 
 import { accepts, freePort } from './freePort';
