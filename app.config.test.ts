@@ -1,5 +1,10 @@
-import { isReleaseBuild, readBuildSettings } from './app.config';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { isReleaseBuild, plainBrokerLines, readBuildSettings } from './app.config';
 import { refusedSettings } from './plugins/releaseGuard';
+import { makeAuthority, makeServerCertificate } from './tools/tls/certificates';
 
 describe('build-time settings', () => {
   it('defaults to the development zone', () => {
@@ -85,7 +90,13 @@ describe('build-time settings', () => {
   });
 
   describe('a release build', () => {
-    const own = { KESTOVA_UUID_HMAC_KEY: 'deployment-key-0019', KESTOVA_UUID_SEED: '42' };
+    const own = {
+      KESTOVA_UUID_HMAC_KEY: 'deployment-key-0019',
+      KESTOVA_UUID_SEED: '42',
+      KESTOVA_BROKER_TLS: '1',
+      KESTOVA_BROKER_PORT: '8883',
+      KESTOVA_BROKER_WS_URL: 'wss://broker.example.org/mqtt',
+    };
     it.each([
       ['KESTOVA_RELEASE=1', { KESTOVA_RELEASE: '1' }],
       ['the EAS preview profile', { EAS_BUILD_PROFILE: 'preview' }],
@@ -100,35 +111,62 @@ describe('build-time settings', () => {
       expect(readBuildSettings({ ...release, ...own })).toMatchObject({ uuidSeed: 42 });
     });
 
-    // A release may speak plain ws:// only to a broker on the machine that shows the page.
+    // A release speaks TLS on both forms, or says that it knowingly does not.
     it.each([
-      ['wss://broker.example.org/mqtt', 'takes'],
-      ['wss://192.168.0.10:8884', 'takes'],
-      ['ws://127.0.0.1:9001', 'takes'],
-      ['ws://127.200.3.4:9001/mqtt', 'takes'],
-      ['ws://localhost:9001', 'takes'],
-      ['ws://LocalHost:9001', 'takes'],
-      ['ws://[::1]:9001', 'takes'],
-      ['ws://192.168.0.10:9001', 'refuses'],
-      ['ws://broker.example.org/mqtt', 'refuses'],
-      ['ws://localhost.example.org:9001', 'refuses'],
-      ['ws://127.0.0.1.example.org:9001', 'refuses'],
-      ['ws://128.0.0.1:9001', 'refuses'],
-      ['ws://0.0.0.0:9001', 'refuses'],
-      ['ws://[::2]:9001', 'refuses'],
-    ])('with KESTOVA_BROKER_WS_URL %s %s it', (url, outcome) => {
-      const release = () =>
-        readBuildSettings({ KESTOVA_RELEASE: '1', ...own, KESTOVA_BROKER_WS_URL: url });
-      if (outcome === 'takes') expect(release().brokerWsUrls).toEqual([url]);
-      else expect(release).toThrow(/KESTOVA_BROKER_WS_URL must be a wss:\/\/ URL in a release/);
-      // A development build points wherever it is told.
-      expect(readBuildSettings({ KESTOVA_BROKER_WS_URL: url }).brokerWsUrls).toEqual([url]);
-      // One plain node in a list is refused as well.
-      const listed = `wss://a.example.org/ws,${url}`;
-      const releaseList = () =>
-        readBuildSettings({ KESTOVA_RELEASE: '1', ...own, KESTOVA_BROKER_WS_URL: listed });
-      if (outcome === 'takes') expect(releaseList().brokerWsUrls).toHaveLength(2);
-      else expect(releaseList).toThrow(url);
+      ['1', 'wss://broker.example.org/mqtt', '', []],
+      ['1', 'wss://a.example.org/ws,wss://192.168.0.10:8884', '', []],
+      ['', 'wss://broker.example.org/mqtt', '', ['KESTOVA_BROKER_TLS must be 1']],
+      ['0', 'wss://broker.example.org/mqtt', '', ['KESTOVA_BROKER_TLS must be 1']],
+      ['1', 'ws://broker.example.org/mqtt', '', ['"ws://broker.example.org/mqtt"']],
+      // Loopback is no exception: a release goes to the deployment's broker.
+      ['1', 'ws://127.0.0.1:9001', '', ['"ws://127.0.0.1:9001"']],
+      ['1', 'wss://a.example.org/ws,ws://192.168.0.10:9001', '', ['"ws://192.168.0.10:9001"']],
+      ['', 'ws://127.0.0.1:9001', '', ['KESTOVA_BROKER_TLS must be 1', '"ws://127.0.0.1:9001"']],
+      ['', 'ws://broker.example.org/mqtt', '1', []],
+      ['', 'ws://broker.example.org/mqtt', 'yes', []],
+      ['', 'ws://broker.example.org/mqtt', '0', ['KESTOVA_BROKER_TLS must be 1']],
+    ])(
+      'with KESTOVA_BROKER_TLS=%j, KESTOVA_BROKER_WS_URL=%s and KESTOVA_ALLOW_PLAIN=%j refuses %j',
+      (tls, url, allow, refused) => {
+        const env = {
+          ...own,
+          KESTOVA_BROKER_TLS: tls,
+          KESTOVA_BROKER_WS_URL: url,
+          KESTOVA_ALLOW_PLAIN: allow,
+        };
+        const release = () => readBuildSettings({ ...env, KESTOVA_RELEASE: '1' });
+        if (refused.length === 0) {
+          expect(release().brokerWsUrls).toEqual(url.split(','));
+        } else {
+          for (const text of refused) expect(release).toThrow(text);
+          expect(release).toThrow(/KESTOVA_ALLOW_PLAIN=1 allows/);
+        }
+        // A development build speaks what it is told.
+        expect(readBuildSettings(env).brokerWsUrls).toEqual(url.split(','));
+      },
+    );
+
+    it('says so when a release speaks plain MQTT, on the form that is plain', () => {
+      const plain = readBuildSettings({
+        ...own,
+        KESTOVA_RELEASE: '1',
+        KESTOVA_ALLOW_PLAIN: '1',
+        KESTOVA_BROKER_TLS: '',
+        KESTOVA_BROKER_HOST: 'a.example.org,b.example.org:2883',
+        KESTOVA_BROKER_WS_URL: 'wss://a.example.org/ws,ws://b.example.org/ws',
+      });
+      expect(plain.brokerPlainAllowed).toBe(true);
+      expect(plainBrokerLines(plain, 'android')).toEqual([
+        'This build speaks plain MQTT over TCP to a.example.org:8883, b.example.org:2883: anyone on the way can read it.',
+      ]);
+      expect(plainBrokerLines(plain, 'web')).toEqual([
+        'This build speaks plain MQTT over WebSocket to ws://b.example.org/ws: anyone on the way can read it.',
+      ]);
+      const secure = readBuildSettings({ ...own, KESTOVA_RELEASE: '1' });
+      expect(secure.brokerPlainAllowed).toBe(false);
+      expect([...plainBrokerLines(secure, 'android'), ...plainBrokerLines(secure, 'web')]).toEqual(
+        [],
+      );
     });
 
     // Each spelling of the development values is the development value.
@@ -195,17 +233,123 @@ describe('build-time settings', () => {
     });
 
     // The guard Gradle runs on the app config an APK carries.
+    const tls = { brokerTls: true, brokerPlainAllowed: false };
     it.each([
-      [{ uuidHmacKey: 'deployment-key-0019', uuidSeed: 42 }, []],
-      [{ uuidHmacKey: ' kestova-dev-key-019 ', uuidSeed: '0305419896' }, ['HMAC_KEY', 'SEED']],
-      [{ uuidHmacKey: 'deployment-key-0019', uuidSeed: '00305419896' }, ['SEED']],
-      [{ uuidHmacKey: 'kestova-dev-key-019\n', uuidSeed: '42' }, ['HMAC_KEY']],
+      [{ uuidHmacKey: 'deployment-key-0019', uuidSeed: 42, ...tls }, []],
+      [
+        { uuidHmacKey: ' kestova-dev-key-019 ', uuidSeed: '0305419896', ...tls },
+        ['HMAC_KEY', 'SEED'],
+      ],
+      [{ uuidHmacKey: 'deployment-key-0019', uuidSeed: '00305419896', ...tls }, ['SEED']],
+      [{ uuidHmacKey: 'kestova-dev-key-019\n', uuidSeed: '42', ...tls }, ['HMAC_KEY']],
+      [{ uuidHmacKey: 'deployment-key-0019', uuidSeed: 42, brokerTls: false }, ['BROKER_TLS']],
+      [{ uuidHmacKey: 'deployment-key-0019', uuidSeed: 42, brokerTls: 'true' }, ['BROKER_TLS']],
+      [{ uuidHmacKey: 'deployment-key-0019', uuidSeed: 42 }, ['BROKER_TLS']],
+      [
+        {
+          uuidHmacKey: 'deployment-key-0019',
+          uuidSeed: 42,
+          brokerTls: false,
+          brokerPlainAllowed: true,
+        },
+        [],
+      ],
     ])('the release guard on an app config carrying %j refuses %j', (settings, refused) => {
       const development = readBuildSettings({});
       const refuse = { uuidHmacKey: development.uuidHmacKey, uuidSeed: development.uuidSeed };
       expect(refusedSettings({ extra: { settings } }, refuse)).toEqual(
-        refused.map((name) => `KESTOVA_UUID_${name}`),
+        refused.map((name) =>
+          name === 'BROKER_TLS' ? 'KESTOVA_BROKER_TLS' : `KESTOVA_UUID_${name}`,
+        ),
       );
     });
+  });
+
+  describe('TLS to the broker', () => {
+    let dir: string;
+    beforeAll(() => {
+      dir = mkdtempSync(join(tmpdir(), 'kestova-ca-'));
+    });
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+    it.each([
+      ['1', true],
+      ['TRUE', true],
+      [' yes ', true],
+      ['', false],
+      ['0', false],
+      ['No', false],
+      [undefined, false],
+    ])('takes KESTOVA_BROKER_TLS=%j as %j', (flag, on) => {
+      expect(readBuildSettings({ KESTOVA_BROKER_TLS: flag }).brokerTls).toBe(on);
+    });
+
+    it.each(['2', 'on', 'tls'])(
+      'stops at KESTOVA_BROKER_TLS=%j and KESTOVA_ALLOW_PLAIN=%j',
+      (flag) => {
+        expect(() => readBuildSettings({ KESTOVA_BROKER_TLS: flag })).toThrow('KESTOVA_BROKER_TLS');
+        expect(() => readBuildSettings({ KESTOVA_ALLOW_PLAIN: flag })).toThrow(
+          'KESTOVA_ALLOW_PLAIN',
+        );
+      },
+    );
+
+    it('carries the pinned authority as PEM text, read from the file named', () => {
+      const authority = makeAuthority(dir);
+      const settings = readBuildSettings({
+        KESTOVA_BROKER_TLS: '1',
+        KESTOVA_BROKER_CA: authority.certFile,
+      });
+      expect(settings.brokerCa).toEqual([authority.certPem]);
+      expect(readBuildSettings({ KESTOVA_BROKER_TLS: '1' }).brokerCa).toEqual([]);
+      // A rotation: the old authority and the new one, side by side in one file.
+      const next = makeAuthority(join(dir, 'next'), 'Next authority');
+      const both = join(dir, 'both.pem');
+      writeFileSync(both, authority.certPem + next.certPem);
+      expect(
+        readBuildSettings({ KESTOVA_BROKER_TLS: '1', KESTOVA_BROKER_CA: both }).brokerCa,
+      ).toEqual([authority.certPem, next.certPem]);
+    });
+
+    it.each([
+      ['a file that is not there', () => join(dir, 'missing.pem'), 'cannot be read'],
+      ['a file with no certificate', () => write('empty.pem', 'hello'), 'holds no PEM certificate'],
+      [
+        'a server certificate',
+        () => makeServerCertificate(makeAuthority(join(dir, 'a')), join(dir, 'a')).certFile,
+        "not an authority's",
+      ],
+      [
+        'an authority with its private key',
+        () => {
+          const authority = makeAuthority(join(dir, 'k'));
+          return write('with-key.pem', authority.certPem + readKey(authority.keyFile));
+        },
+        'holds a private key',
+      ],
+      [
+        'a broken certificate',
+        () => write('broken.pem', '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n'),
+        'cannot be read',
+      ],
+    ])('stops the build at %s as KESTOVA_BROKER_CA', (_name, file, problem) => {
+      expect(() =>
+        readBuildSettings({ KESTOVA_BROKER_TLS: '1', KESTOVA_BROKER_CA: file() }),
+      ).toThrow(new RegExp(`KESTOVA_BROKER_CA \\(.*\\) .*${problem}`));
+    });
+
+    it('stops the build at an authority pinned for plain TCP', () => {
+      const authority = makeAuthority(join(dir, 'p'));
+      expect(() => readBuildSettings({ KESTOVA_BROKER_CA: authority.certFile })).toThrow(
+        'set KESTOVA_BROKER_TLS=1 with it',
+      );
+    });
+
+    const write = (name: string, text: string) => {
+      const file = join(dir, name);
+      writeFileSync(file, text);
+      return file;
+    };
+    const readKey = (file: string) => readFileSync(file, 'utf8');
   });
 });

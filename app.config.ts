@@ -15,10 +15,11 @@ export interface BuildSettings {
   /** Whether the phone speaks TLS to `brokerAddresses` (their ports are then the TLS ones). */
   brokerTls: boolean;
   /**
-   * The one authority whose certificates the phone accepts from the broker (PEM text, public);
-   * null leaves it to the phone's trust store. The web leaves it to the browser's.
+   * The authorities whose certificates the phone accepts from the broker (PEM text, public, one
+   * each: two while one replaces the other); none leaves it to the phone's trust store. The web
+   * leaves it to the browser's.
    */
-  brokerCa: string | null;
+  brokerCa: string[];
   /** A release that speaks plain MQTT because its build said KESTOVA_ALLOW_PLAIN=1. */
   brokerPlainAllowed: boolean;
   uuidHmacKey: string;
@@ -57,35 +58,35 @@ function flag(value: string | undefined): boolean | undefined {
  * The authority in a PEM file, read for bundling: its certificates, as text, and what is wrong
  * with it. A relative path is from the project's folder, where the build runs.
  */
-function readAuthority(path: string): { pem: string | null; problem?: string } {
+function readAuthority(path: string): { pem: string[]; problem?: string } {
   const file = isAbsolute(path) ? path : resolve(__dirname, path);
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
   } catch (error) {
-    return { pem: null, problem: `cannot be read (${(error as Error).message})` };
+    return { pem: [], problem: `cannot be read (${(error as Error).message})` };
   }
   const blocks = text.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
-  if (blocks.length === 0) return { pem: null, problem: 'holds no PEM certificate' };
+  if (blocks.length === 0) return { pem: [], problem: 'holds no PEM certificate' };
   if (/PRIVATE KEY-----/.test(text)) {
-    return { pem: null, problem: 'holds a private key, which must never go into the app' };
+    return { pem: [], problem: 'holds a private key, which must never go into the app' };
   }
   for (const block of blocks) {
     try {
       const cert = new X509Certificate(block);
       if (!cert.ca)
         return {
-          pem: null,
+          pem: [],
           problem: `holds a certificate that is not an authority's (${cert.subject})`,
         };
     } catch (error) {
       return {
-        pem: null,
+        pem: [],
         problem: `holds a certificate that cannot be read (${(error as Error).message})`,
       };
     }
   }
-  return { pem: `${blocks.join('\n')}\n` };
+  return { pem: blocks.map((block) => `${block}\n`) };
 }
 
 /**
@@ -200,7 +201,7 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
   const plain = flag(env.KESTOVA_ALLOW_PLAIN);
   check('KESTOVA_ALLOW_PLAIN', plain !== undefined, '1, true or yes, or 0, false, no or empty');
   const caPath = (env.KESTOVA_BROKER_CA ?? '').trim();
-  let brokerCa: string | null = null;
+  let brokerCa: string[] = [];
   if (caPath !== '') {
     const authority = readAuthority(caPath);
     if (authority.problem !== undefined) {

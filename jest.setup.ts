@@ -18,8 +18,11 @@ jest.mock('expo-constants', () => {
   return { __esModule: true, default: { expoConfig: makeConfig({ config: {} }) } };
 });
 // The phone's TCP module has the API of node's `net`, so node's own serves in its place and the
-// real socket path runs against real brokers.
+// real socket path runs against real brokers; its TLS socket is node:tls, checking no name, as the
+// phone's does not.
 jest.mock('react-native-tcp-socket', () => {
   const net = require('node:net');
-  return { __esModule: true, default: net, ...net };
+  const { nodeTlsConnect } = require('./src/zone/mqtt/testing');
+  const module = { ...net, connectTLS: nodeTlsConnect };
+  return { __esModule: true, default: module, ...module };
 });

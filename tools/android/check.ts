@@ -21,6 +21,7 @@ import { readBuildSettings, type BuildSettings } from '../../app.config';
 import versions from '../../app.version.json';
 import { chromiumArgs, findChromium } from '../../e2e/chromium';
 import { expoExport, exportEnv } from '../build/export';
+import { makeAuthority } from '../tls/certificates';
 
 const root = join(__dirname, '..', '..');
 const neededPermissions = [
@@ -82,6 +83,7 @@ async function checkBundle(scratch: string) {
   check(bytes.readBigUInt64LE(0) === 0x1f1903c103bc1fc6n, 'the bundle is Hermes bytecode');
   const has = (text: string) => bytes.includes(Buffer.from(text, 'utf8'));
   check(has('createTcpTransport'), 'the bundle holds the TCP transport');
+  check(has('createTlsTransport'), 'the bundle holds the TLS transport');
   for (const text of [
     'ws://',
     'wss://',
@@ -139,26 +141,45 @@ function checkCarriedSettings(copy: string, gradle: string) {
     'the release guard refuses exactly the development key and seed',
   );
 
-  const own = { KESTOVA_UUID_HMAC_KEY: 'deployment-key-0019', KESTOVA_UUID_SEED: '42' };
+  const own = {
+    KESTOVA_UUID_HMAC_KEY: 'deployment-key-0019',
+    KESTOVA_UUID_SEED: '42',
+    KESTOVA_BROKER_TLS: '1',
+    KESTOVA_BROKER_PORT: '8883',
+  };
+  // The authority a deployment pins goes into the app with its settings.
+  const authority = makeAuthority(join(copy, '.scratch-ca'), 'Deployment authority');
+  const tlsNames = ['KESTOVA_UUID_HMAC_KEY', 'KESTOVA_UUID_SEED', 'KESTOVA_BROKER_TLS'];
   const cases: [string, Record<string, string>, string[]][] = [
-    ['the development values', {}, ['KESTOVA_UUID_HMAC_KEY', 'KESTOVA_UUID_SEED']],
+    ['the development values', {}, tlsNames],
     [
       'the development seed',
-      { KESTOVA_UUID_HMAC_KEY: own.KESTOVA_UUID_HMAC_KEY },
+      { KESTOVA_UUID_HMAC_KEY: own.KESTOVA_UUID_HMAC_KEY, KESTOVA_BROKER_TLS: '1' },
       ['KESTOVA_UUID_SEED'],
     ],
     [
       'the development key',
-      { KESTOVA_UUID_SEED: own.KESTOVA_UUID_SEED },
+      { KESTOVA_UUID_SEED: own.KESTOVA_UUID_SEED, KESTOVA_BROKER_TLS: '1' },
       ['KESTOVA_UUID_HMAC_KEY'],
     ],
     [
-      "the deployment's own values",
+      "the deployment's own values and authority",
       {
         ...own,
-        KESTOVA_BROKER_HOST: 'mq1.example.org,mq2.example.org:11883',
+        KESTOVA_BROKER_HOST: 'mq1.example.org,mq2.example.org:18883',
+        KESTOVA_BROKER_CA: authority.certFile,
         KESTOVA_OPERATOR_SERIAL: 'ABCDEFGHIJ0123456789',
       },
+      [],
+    ],
+    [
+      "the deployment's own values over plain TCP",
+      { ...own, KESTOVA_BROKER_TLS: '' },
+      ['KESTOVA_BROKER_TLS'],
+    ],
+    [
+      "the deployment's own values over plain TCP, allowed",
+      { ...own, KESTOVA_BROKER_TLS: '', KESTOVA_ALLOW_PLAIN: '1' },
       [],
     ],
   ];
@@ -187,6 +208,12 @@ function checkCarriedSettings(copy: string, gradle: string) {
         JSON.stringify(carried) === JSON.stringify(readBuildSettings(env)),
         `with ${name}, the app config carries exactly the settings given`,
       );
+      if (env.KESTOVA_BROKER_CA !== undefined) {
+        check(
+          JSON.stringify(carried?.brokerCa) === JSON.stringify([authority.certPem]),
+          `with ${name}, the app config in the assets carries the pinned authority`,
+        );
+      }
       const guard = spawnSync(
         'node',
         [join(copy, 'plugins/releaseGuard.js'), appConfig, JSON.stringify(refuse)],
@@ -195,13 +222,12 @@ function checkCarriedSettings(copy: string, gradle: string) {
           encoding: 'utf8',
         },
       );
-      const named = refused.filter((variable) => guard.stderr.includes(variable));
+      const named = tlsNames.filter((variable) => guard.stderr.includes(variable));
+      const plain = env.KESTOVA_BROKER_TLS !== '1';
       check(
         refused.length === 0
-          ? guard.status === 0
-          : guard.status === 1 &&
-              named.length === refused.length &&
-              guard.stderr.split('KESTOVA_').length - 1 === refused.length,
+          ? guard.status === 0 && guard.stdout.includes('plain MQTT') === plain
+          : guard.status === 1 && named.join() === refused.join(),
         `with ${name}, the release guard ${refused.length === 0 ? 'lets the release build' : `stops it, naming ${refused.join(' and ')}`} (exit ${guard.status}: ${guard.stderr.trim()})`,
       );
     } finally {

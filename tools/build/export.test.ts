@@ -17,6 +17,7 @@ const development = readBuildSettings({});
 const deployment: Record<string, string> = {
   KESTOVA_RELEASE: '1',
   KESTOVA_BROKER_WS_URL: 'wss://broker.example.org/mqtt',
+  KESTOVA_BROKER_TLS: '1',
   KESTOVA_UUID_HMAC_KEY: 'deployment-key-0019',
   KESTOVA_UUID_SEED: '42',
   KESTOVA_OPERATOR_SERIAL: 'ABCDEFGHIJ0123456789',
@@ -53,6 +54,12 @@ describe('what a bundle carries', () => {
       'the development seed',
       { ...own, uuidSeed: development.uuidSeed },
       /^uuidSeed: the bundle carries 305419896, the build was given 42/,
+    ],
+    ['plain TCP where TLS was given', { ...own, brokerTls: false }, /^brokerTls: .*false.*true/],
+    [
+      'another authority than the one pinned',
+      { ...own, brokerCa: ['-----BEGIN CERTIFICATE-----\nother\n-----END CERTIFICATE-----\n'] },
+      /^brokerCa:/,
     ],
     ['a setting the build was not given', { ...own, extraSetting: 1 }, /^extraSetting:/],
     ['a setting left out', { ...own, manualUrl: undefined }, /^manualUrl:/],

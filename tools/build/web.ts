@@ -1,7 +1,7 @@
 // `npm run build:web [-- --output-dir DIR]`: the web app, with the build-time settings of this
 // shell's environment, into dist/ unless told otherwise. With KESTOVA_RELEASE=1 (or true, yes) it
 // is a release.
-import { isReleaseBuild } from '../../app.config';
+import { isReleaseBuild, plainBrokerLines } from '../../app.config';
 import { buildWebApp } from './export';
 
 function outputDir(args: string[]): string {
@@ -19,7 +19,10 @@ function outputDir(args: string[]): string {
 async function main() {
   const dir = outputDir(process.argv.slice(2));
   const settings = await buildWebApp(dir, {}, { showOutput: true });
-  const kind = isReleaseBuild(process.env) ? 'release' : 'development';
+  const release = isReleaseBuild(process.env);
+  const kind = release ? 'release' : 'development';
+  // A release gets here plain only where KESTOVA_ALLOW_PLAIN said so: it says so again.
+  if (release) for (const line of plainBrokerLines(settings, 'web')) console.log(line);
   console.log(
     `Web ${kind} build in ${dir}, carrying its settings; broker ${settings.brokerWsUrls.join(', ')}`,
   );

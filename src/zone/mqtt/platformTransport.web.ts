@@ -1,7 +1,10 @@
 import type { PlatformBroker, PlatformBrokerOptions } from './platformTransport';
 import { createWebSocketTransport } from './webSocketTransport';
 
-/** A browser cannot open TCP sockets: the web build reaches the broker over WebSocket. */
+/**
+ * A browser cannot open TCP sockets: the web build reaches the broker over WebSocket, `wss://` where
+ * it is secure, trusting what the browser trusts.
+ */
 export function platformBroker(options: PlatformBrokerOptions): PlatformBroker {
   return {
     endpoints: options.wsUrls.map((url) => {

@@ -1,5 +1,11 @@
 import { serverNameMismatch } from './serverName';
-import { TlsError, type Transport, type TransportEvents, type TransportFactory } from './transport';
+import {
+  TlsError,
+  type Endpoint,
+  type Transport,
+  type TransportEvents,
+  type TransportFactory,
+} from './transport';
 
 /** The part of a `net`-style socket the transport uses: node:net and react-native-tcp-socket. */
 export interface NetLikeSocket {
@@ -126,8 +132,16 @@ export type CreateTlsConnection = (
 ) => TlsLikeSocket;
 
 export interface TlsSettings {
-  /** The one authority the broker's certificate must come from (PEM); null: the system's. */
-  ca: string | null;
+  /**
+   * The authorities the broker's certificate may come from (PEM, one each): those the build pins,
+   * more than one while a pinned authority is being replaced. None: the system's.
+   */
+  authorities: readonly string[];
+  /**
+   * The runtime reads only the first certificate of the `ca` it is given (the phone's library
+   * does): each pinned authority is then tried on a socket of its own.
+   */
+  oneAuthorityPerSocket?: boolean;
 }
 
 // Errors that say the broker was never reached: they are the network's, not the handshake's.
@@ -140,6 +154,55 @@ const unreached = new Set([
   'EADDRNOTAVAIL',
 ]);
 
+/** The handshake itself refused the certificate: another pinned authority may take it. */
+class CertificateRefused extends TlsError {
+  readonly refused = true;
+}
+
+const isRefusal = (error: Error) => (error as Partial<CertificateRefused>).refused === true;
+
+/** One TLS socket trusting `ca` (PEM, one authority or several), or the system if undefined. */
+function tlsSocketTransport(
+  connectTls: CreateTlsConnection,
+  { host, port }: Endpoint,
+  ca: string | undefined,
+  events: TransportEvents,
+): Transport {
+  return socketTransport(events, (connected) => {
+    let reached = false;
+    const socket = connectTls({ host, port, ...(ca === undefined ? {} : { ca }) }, connected);
+    socket.on('connect', () => (reached = true));
+    return {
+      socket,
+      onConnected(ready, fail) {
+        Promise.resolve()
+          .then(() => socket.getPeerCertificate())
+          .then(
+            (certificate) => {
+              const mismatch = serverNameMismatch(host, certificate);
+              if (mismatch === null) ready();
+              else fail(new TlsError(mismatch));
+            },
+            (error: unknown) =>
+              fail(new TlsError(`the broker's certificate cannot be read (${String(error)})`)),
+          );
+      },
+      early(error) {
+        const code = (error as { code?: unknown }).code;
+        if (typeof code === 'string' && unreached.has(code)) return error;
+        if (code === 'ECONNRESET' || /before secure TLS connection/i.test(error.message)) {
+          return new TlsError('the broker ended the connection during the handshake');
+        }
+        return new CertificateRefused(error.message);
+      },
+      closedEarly: () =>
+        reached ? new TlsError('the broker closed the connection during the handshake') : undefined,
+      pendingCause: () =>
+        reached ? new TlsError('the broker began the handshake and did not finish it') : undefined,
+    };
+  });
+}
+
 /**
  * TLS over TCP. The broker's name is checked here against its certificate, after the runtime has
  * checked the certificate's authority and dates: the phone's socket library checks no name.
@@ -148,45 +211,45 @@ export function createTlsTransport(
   connectTls: CreateTlsConnection,
   tls: TlsSettings,
 ): TransportFactory {
-  return ({ host, port }, events) =>
-    socketTransport(events, (connected) => {
-      let reached = false;
-      const socket = connectTls(
-        { host, port, ...(tls.ca === null ? {} : { ca: tls.ca }) },
-        connected,
-      );
-      socket.on('connect', () => (reached = true));
-      return {
-        socket,
-        onConnected(ready, fail) {
-          Promise.resolve()
-            .then(() => socket.getPeerCertificate())
-            .then(
-              (certificate) => {
-                const mismatch = serverNameMismatch(host, certificate);
-                if (mismatch === null) ready();
-                else fail(new TlsError(mismatch));
-              },
-              (error: unknown) =>
-                fail(new TlsError(`the broker's certificate cannot be read (${String(error)})`)),
-            );
+  const trusts: (string | undefined)[] =
+    tls.authorities.length === 0
+      ? [undefined]
+      : tls.oneAuthorityPerSocket
+        ? [...tls.authorities]
+        : [tls.authorities.join('')];
+  return (endpoint, events) => {
+    let index = 0;
+    let current: Transport;
+    let closing = false;
+    // One socket per authority, in turn, until one is taken: to the client it is one connection.
+    const open = (): Transport => {
+      let opened = false;
+      let next = false;
+      return tlsSocketTransport(connectTls, endpoint, trusts[index], {
+        onOpen() {
+          opened = true;
+          events.onOpen();
         },
-        early(error) {
-          const code = (error as { code?: unknown }).code;
-          if (typeof code === 'string' && unreached.has(code)) return error;
-          if (code === 'ECONNRESET' || /before secure TLS connection/i.test(error.message)) {
-            return new TlsError('the broker ended the connection during the handshake');
-          }
-          return new TlsError(error.message);
+        onData: (bytes) => events.onData(bytes),
+        onError(error) {
+          next = !opened && !closing && isRefusal(error) && index + 1 < trusts.length;
+          if (!next) events.onError(error);
         },
-        closedEarly: () =>
-          reached
-            ? new TlsError('the broker closed the connection during the handshake')
-            : undefined,
-        pendingCause: () =>
-          reached
-            ? new TlsError('the broker began the handshake and did not finish it')
-            : undefined,
-      };
-    });
+        onClose() {
+          if (!next || closing) return events.onClose();
+          index++;
+          current = open();
+        },
+      });
+    };
+    current = open();
+    return {
+      write: (bytes) => current.write(bytes),
+      close() {
+        closing = true;
+        current.close();
+      },
+      pendingCause: () => current.pendingCause?.(),
+    };
+  };
 }

@@ -45,14 +45,15 @@ export const nodeTlsConnect: CreateTlsConnection = ({ host, port, ca }, secureCo
  */
 export function nodeTlsSettings(
   list: number | readonly { host: string; port: number }[],
-  ca: string | null,
+  ca: string | readonly string[] | null,
   first = 0,
 ): BrokerSettings {
+  const authorities = ca === null ? [] : typeof ca === 'string' ? [ca] : ca;
   const addresses = typeof list === 'number' ? [{ host: '127.0.0.1', port: list }] : list;
   return {
     addresses: new BrokerAddresses(addresses, first),
     keepAlivePeriod: 20,
-    transport: createTlsTransport(nodeTlsConnect, { ca }),
+    transport: createTlsTransport(nodeTlsConnect, { authorities, oneAuthorityPerSocket: true }),
   };
 }
 
