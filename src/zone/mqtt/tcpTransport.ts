@@ -217,7 +217,7 @@ export function createTlsTransport(
       : tls.oneAuthorityPerSocket
         ? [...tls.authorities]
         : [tls.authorities.join('')];
-  return (endpoint, events) => {
+  const factory: TransportFactory = (endpoint, events) => {
     let index = 0;
     let current: Transport;
     let closing = false;
@@ -252,4 +252,6 @@ export function createTlsTransport(
       pendingCause: () => current.pendingCause?.(),
     };
   };
+  factory.describe = ({ host, port }) => `tls://${host}:${port}`;
+  return factory;
 }
