@@ -126,6 +126,16 @@ export interface ExchangeResult {
   outcome: string;
   /** Why the outcome is not true, if it is not. */
   untrue: string | null;
+  /**
+   * The text of the error a failed exchange hands over with its outcome (a list's, a push's); a
+   * zone check tells only the kind.
+   */
+  failureText?: string;
+}
+
+function textOf(error: unknown): string | undefined {
+  if (error === null || error === undefined) return undefined;
+  return error instanceof Error ? error.message : String(error);
 }
 
 export function runExchange(context: ExchangeContext): Promise<ExchangeResult> {
@@ -175,7 +185,8 @@ function runList({ broker, zone, peer, limits, random }: ExchangeContext) {
             outcome: 'records',
             untrue: peer.isListOf(zone, records) ? null : 'not the list the zone serves',
           }),
-        onFailure: (kind) => resolve({ outcome: kind, untrue: null }),
+        onFailure: (kind, error) =>
+          resolve({ outcome: kind, untrue: null, failureText: textOf(error) }),
       },
       () => true,
     );
@@ -204,6 +215,7 @@ async function runPush({ broker, zone, peer, limits, random, row }: ExchangeCont
     return {
       outcome: outcome.kind === 'failed' ? outcome.failure : outcome.kind,
       untrue: null,
+      failureText: outcome.kind === 'failed' ? textOf(outcome.error) : undefined,
     };
   }
   // Saved is true only when the zone's devices and server really have every message.

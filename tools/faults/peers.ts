@@ -1,12 +1,15 @@
 // The peers the fault suite runs the exchanges against: the development zone (aedes with the zone
 // server and device simulators, in this process), and Debian's mosquitto and a single RabbitMQ
 // node, each with a zone responder; every one with a recorder that sees every message the app
-// sends, straight from the broker.
+// sends, straight from the broker. For the TLS rows, mosquitto with TLS listeners and the
+// development zone attached to it, and peers that break a handshake off.
+
+import { createServer, type Socket } from 'node:net';
 
 import { BrokerClient } from '../../src/zone/mqtt/BrokerClient';
 import { nodeTcpSettings } from '../../src/zone/mqtt/testing';
 import type { ZoneFlags } from '../../src/zone/validation';
-import { startMosquitto, type Mosquitto } from '../test/mosquitto';
+import { startMosquitto, type Mosquitto, type MosquittoTls } from '../test/mosquitto';
 import {
   startRabbitCluster,
   startRabbitNode,
@@ -14,7 +17,13 @@ import {
   type RabbitNode,
 } from '../test/rabbitmq';
 import { responderRecords, startZoneResponder, type ZoneResponder } from '../test/zoneResponder';
-import { startDevelopmentZone, type DevelopmentZone, type ZoneData } from '../zone/index';
+import { attachDevelopmentZone, type AttachedZone } from '../zone/attach';
+import {
+  startDevelopmentZone,
+  type DevelopmentZone,
+  type ZoneControls,
+  type ZoneData,
+} from '../zone/index';
 
 export interface Recorder {
   /** Every message on the app's topics, as "topic text". */
@@ -122,6 +131,18 @@ async function until(check: () => boolean, waitMs: number): Promise<boolean> {
   return true;
 }
 
+/** Whether the development zone's server and devices took every message, waiting up to `waitMs`. */
+function zoneReceived(zone: ZoneControls): Peer['received'] {
+  const got = (m: { topic: string; text: string }) =>
+    m.topic.startsWith('toServer/')
+      ? zone.requests.some((r) => r.topic === m.topic && r.payload === m.text)
+      : zone.deviceMessages.some((d) => `toDevice/${d.mac}` === m.topic && d.payload === m.text);
+  return (messages, waitMs) => until(() => messages.every(got), waitMs);
+}
+
+/** Only a Velmar Challenge device: the development zone derives its flags from the device types. */
+const zoneFlags = (): ZoneFlags => ({ velmar: false, velmarChallenge: true, tobrin: false });
+
 export async function startAedesPeer(zones: CaseZone[]): Promise<Peer> {
   const zone: DevelopmentZone = await startDevelopmentZone({ zones: zoneData(zones) });
   const recorder = await startRecorder(zone.broker.tcpPort);
@@ -131,17 +152,8 @@ export async function startAedesPeer(zones: CaseZone[]): Promise<Peer> {
     wsPort: zone.broker.wsPort!,
     wsPath: '/',
     recorder,
-    received: (messages, waitMs) => {
-      const got = (m: { topic: string; text: string }) =>
-        m.topic.startsWith('toServer/')
-          ? zone.requests.some((r) => r.topic === m.topic && r.payload === m.text)
-          : zone.deviceMessages.some(
-              (d) => `toDevice/${d.mac}` === m.topic && d.payload === m.text,
-            );
-      return until(() => messages.every(got), waitMs);
-    },
-    // Only a Velmar Challenge device: the zone derives its flags from the device types.
-    flags: () => ({ velmar: false, velmarChallenge: true, tobrin: false }),
+    received: zoneReceived(zone),
+    flags: zoneFlags,
     isListOf: (z, records) => records.length === 1 && records[0][2] === z.mac,
     async stop() {
       recorder.stop();
@@ -222,4 +234,94 @@ export async function startClusterPeer(size: number): Promise<ClusterPeer> {
     await cluster.close();
     throw error;
   }
+}
+
+/** Mosquitto with TLS listeners as well, on TCP and WebSocket. */
+export interface TlsPeer extends Peer {
+  tlsPort: number;
+  wssPort: number;
+}
+
+/**
+ * Mosquitto presenting `tls` on its TLS listeners, with the development zone, its server and
+ * devices, attached to the plain TCP listener: the app's secure link ends at the same broker.
+ */
+export async function startMosquittoTlsPeer(
+  zones: CaseZone[],
+  tls: MosquittoTls,
+): Promise<TlsPeer> {
+  const mosquitto = await startMosquitto({ tls });
+  let zone: AttachedZone | null = null;
+  try {
+    zone = await attachDevelopmentZone({
+      url: `mqtt://127.0.0.1:${mosquitto.tcpPort}`,
+      zones: zoneData(zones),
+    });
+    const attached = zone;
+    const recorder = await startRecorder(mosquitto.tcpPort);
+    return {
+      name: 'mosquitto',
+      tcpPort: mosquitto.tcpPort,
+      wsPort: mosquitto.wsPort,
+      wsPath: '/',
+      tlsPort: mosquitto.tlsPort!,
+      wssPort: mosquitto.wssPort!,
+      recorder,
+      received: zoneReceived(attached),
+      flags: zoneFlags,
+      isListOf: (z, records) => records.length === 1 && records[0][2] === z.mac,
+      async stop() {
+        recorder.stop();
+        await attached.stop();
+        await mosquitto.close();
+      },
+    };
+  } catch (error) {
+    await zone?.stop();
+    await mosquitto.close();
+    throw error;
+  }
+}
+
+/** A TCP peer on loopback that takes connections and breaks their TLS handshake off. */
+export interface HandshakePeer {
+  port: number;
+  /** Connections it took. */
+  accepted(): number;
+  /** Connections it took that are not closed yet: the client is the one to close them. */
+  open(): number;
+  close(): Promise<void>;
+}
+
+/**
+ * `reset`: once the ClientHello is in, the connection is reset. `silent`: it reads what comes and
+ * never answers, nor closes.
+ */
+export function startHandshakePeer(breaks: 'reset' | 'silent'): Promise<HandshakePeer> {
+  const sockets = new Set<Socket>();
+  let accepted = 0;
+  const server = createServer((socket) => {
+    accepted++;
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    if (breaks === 'reset') socket.once('data', () => socket.resetAndDestroy());
+    else socket.on('data', () => undefined);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve({
+        port: typeof address === 'object' && address !== null ? address.port : 0,
+        accepted: () => accepted,
+        open: () => sockets.size,
+        close: () =>
+          new Promise<void>((done) => {
+            for (const socket of sockets) socket.destroy();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
 }

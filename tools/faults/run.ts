@@ -1,6 +1,7 @@
 // The fault suite: each fault of the case table, on each exchange it names, over TCP and over
 // WebSocket, against the development zone (aedes), mosquitto and a RabbitMQ node, all through the
-// proxy; beside them, the rows of a RabbitMQ cluster whose nodes stop under the app (cluster.ts).
+// proxy; beside them, the rows of a RabbitMQ cluster whose nodes stop under the app (cluster.ts),
+// and the rows of secure links that cannot be made, over TLS and wss:// (tls.ts).
 // A row passes when the exchange ended, with the outcome that is right for the fault, that outcome
 // is true, and neither a socket nor a timer of the exchange is left.
 //
@@ -8,7 +9,8 @@
 //
 // --only keeps the rows whose label ("tcp mosquitto push PUBACK late") contains TEXT, ignoring
 // case; the cluster's rows depend on each other and run all together when any of them matches
-// ("cluster" keeps just them). The seed (also FAULT_SEED) drives the random resets and the pauses before retries; without
+// ("cluster" keeps just them); every TLS row's fault begins with "TLS:" ("tls" keeps just them).
+// The seed (also FAULT_SEED) drives the random resets and the pauses before retries; without
 // one a new seed is drawn, and printed first, so that a failing run can be repeated.
 
 import { BrokerAddresses } from '../../src/zone/mqtt/BrokerClient';
@@ -35,7 +37,15 @@ import {
 } from './peers';
 import { startFaultProxy } from './proxy';
 import { seededRandom, streamOf } from './random';
-import { closeGraceMs, formatRow, leftOpen, whatIsLeft, type RowResult } from './table';
+import {
+  closeGraceMs,
+  formatRow,
+  leftOpen,
+  whatIsLeft,
+  type RowName,
+  type RowResult,
+} from './table';
+import { runTlsRows, tlsZoneCount } from './tls';
 
 const limits: Limits = {
   checkTimeoutMs: 2000,
@@ -187,8 +197,12 @@ async function main(): Promise<number> {
       "timer up to the exchange's own time limit (a request kept open for its late reply)",
   );
   const suiteStarted = Date.now();
-  const zones = caseZones(maxRows + clusterZoneCount);
+  const zones = caseZones(maxRows + clusterZoneCount + tlsZoneCount);
   const rows = makeRows(zones, only);
+  // First: the TLS rows make their certificates with openssl as they start, holding this process
+  // up for a moment, which would stall the clock of a row already running.
+  const tlsRun = runTlsRows(zones.slice(maxRows + clusterZoneCount), only, seed);
+  tlsRun.catch(() => undefined);
   // The cluster's rows run beside the others, on zones of their own; they print after them.
   const clusterWanted = only === null || clusterLabels().some((label) => label.includes(only));
   const clusterRun: Promise<ClusterRow[]> = clusterWanted
@@ -256,16 +270,20 @@ async function main(): Promise<number> {
     }
   };
   await Promise.all(Array.from({ length: parallel }, worker));
-  try {
-    for (const { name, result } of await clusterRun) {
-      if (result.problems.length === 0) passed++;
-      else failed++;
-      print(formatRow(name, result));
+  const printSet = async (set: string, run: Promise<{ name: RowName; result: RowResult }[]>) => {
+    try {
+      for (const { name, result } of await run) {
+        if (result.problems.length === 0) passed++;
+        else failed++;
+        print(formatRow(name, result));
+      }
+    } catch (error) {
+      failed++;
+      print(`${set}: the rows could not run: ${(error as Error)?.stack ?? error}`);
     }
-  } catch (error) {
-    failed++;
-    print(`cluster: the rows could not run: ${(error as Error)?.stack ?? error}`);
-  }
+  };
+  await printSet('tls', tlsRun);
+  await printSet('cluster', clusterRun);
 
   await Promise.all(
     [...peers.values()].map((starting) => starting.then((peer) => peer.stop()).catch(noteCrash)),

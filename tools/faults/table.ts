@@ -8,6 +8,8 @@ export interface RowResult {
   connections: number;
   open: string;
   problems: string[];
+  /** Printed after the verdict: what the app said of the fault (a TLS row's cause). */
+  note?: string;
 }
 
 /** The columns before the outcome: "tcp", "rabbitmq" or "cluster", "push", the fault. */
@@ -73,6 +75,6 @@ export function formatRow(name: RowName, result: RowResult): string {
     `${String(result.ms).padStart(6)} ms`,
     `${String(result.connections).padStart(2)} conn`,
     result.open.padEnd(32),
-    verdict,
+    ...(result.note === undefined ? [verdict] : [verdict.padEnd(4), result.note]),
   ].join('  ');
 }
