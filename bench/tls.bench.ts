@@ -159,8 +159,11 @@ const print = (line: string) => process.stdout.write(`${line}\n`);
 
 async function main() {
   setBrokerLogging(false);
-  // The zone check's client logs its connection's life, as the serial entry screen shows it.
-  console.log = () => undefined;
+  // The zone check's client logs its connection's life, as the serial entry screen shows it; a
+  // failed handshake's cause is kept, for the run it stops.
+  console.log = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('[mqtt] TLS:')) console.error(...args);
+  };
   const began = performance.now();
   const dir = mkdtempSync(join(tmpdir(), 'kestova-tls-bench-'));
   let mosquitto: Mosquitto | null = null;
