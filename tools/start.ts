@@ -3,7 +3,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
-
 import { relative } from 'node:path';
 
 import { spkiHash, type DevelopmentCertificates } from './tls/certificates';
