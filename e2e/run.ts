@@ -54,13 +54,21 @@ function inTurn<T>(make: () => Promise<T>): Promise<T> {
   return turn;
 }
 
-/** A file that reaches for `e2eEnv.rabbit…` runs beside a RabbitMQ node and a build for it. */
-const needsRabbit = (file: string) =>
-  readFileSync(resolve(projectRoot, file), 'utf8').includes('e2eEnv.rabbit');
+const source = (file: string) => readFileSync(resolve(projectRoot, file), 'utf8');
 
-interface RabbitSetup {
+/** What a file's own build gives it: its settings in the environment, and the end of it all. */
+interface Setup {
   env: Record<string, string>;
   close(): Promise<void>;
+}
+
+/** A build of its own, with what it stands beside, for the files that reach for it. */
+interface OwnBuild {
+  /** For messages: what did not start. */
+  what: string;
+  needs(file: string): boolean;
+  /** `queued`: the build waits its turn after those asked for before. */
+  start(name: string, queued: boolean): Promise<Setup>;
 }
 
 /**
@@ -68,7 +76,7 @@ interface RabbitSetup {
  * carries its broker URLs, and the page's policy names them, so the cluster needs a build of its
  * own. The nodes start while the build waits its turn.
  */
-async function rabbitSetup(name: string, queued: boolean): Promise<RabbitSetup> {
+async function rabbitSetup(name: string, queued: boolean): Promise<Setup> {
   const outDir = join(projectRoot, '.e2e-dist', `rabbitmq-${await freePort()}`);
   const starting = startRabbitCluster(2);
   const build = async () => {
@@ -102,23 +110,65 @@ async function rabbitSetup(name: string, queued: boolean): Promise<RabbitSetup> 
   };
 }
 
+/**
+ * A web build pointed at wss://127.0.0.1 on a port of its own, where the file starts a zone with
+ * TLS and a certificate it makes: a build carries its broker's URL, and the page's policy names
+ * it.
+ */
+async function wssSetup(name: string, queued: boolean): Promise<Setup> {
+  const port = await freePort();
+  const url = `wss://127.0.0.1:${port}`;
+  const outDir = join(projectRoot, '.e2e-dist', `wss-${port}`);
+  const build = () => {
+    console.log(`${name}: building the web app for ${url} ...`);
+    return buildWeb(outDir, { KESTOVA_BROKER_WS_URL: url });
+  };
+  try {
+    await (queued ? inTurn(build) : build());
+  } catch (error) {
+    rmSync(outDir, { recursive: true, force: true });
+    throw error;
+  }
+  const web = await serveStatic(outDir);
+  return {
+    env: { E2E_WSS_WEB_URL: web.url, E2E_WSS_PORT: String(port) },
+    async close() {
+      await web.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// A file takes the first of these that it reaches for, and runs after the shard's other files.
+const ownBuilds: OwnBuild[] = [
+  // `e2eEnv.rabbit…`: beside a RabbitMQ cluster, with a build pointed at its nodes.
+  { what: 'RabbitMQ', needs: (file) => source(file).includes('e2eEnv.rabbit'), start: rabbitSetup },
+  // `E2E_WSS_…`: a build pointed at a wss:// port.
+  { what: 'the wss:// build', needs: (file) => source(file).includes('E2E_WSS_'), start: wssSetup },
+];
+
 /** One shard's builds, static servers and test runs; its output is printed whole when it ends. */
 async function runShard(files: string[], chromium: string, shard: number | null): Promise<number> {
   const wsPort = await freePort();
   const tcpPort = await freePort();
   const outDir = join(projectRoot, '.e2e-dist', String(wsPort));
   const name = shard === null ? 'Browser tests' : `Browser tests, shard ${shard}`;
-  const withRabbit = files.filter(needsRabbit);
-  const others = files.filter((file) => !withRabbit.includes(file));
-  // The RabbitMQ files run last. Their build waits its turn after the shards' own builds, made
-  // while the shard's other files run; with no others to run, it is made beside the shard's own.
-  const startRabbit = (queued: boolean) => {
-    const setup = rabbitSetup(name, queued);
-    // Handled when the RabbitMQ files' turn comes, which may be after it has failed.
+  const claimed = new Set<string>();
+  const groups = ownBuilds.flatMap((build) => {
+    const own = files.filter((file) => !claimed.has(file) && build.needs(file));
+    for (const file of own) claimed.add(file);
+    return own.length > 0 ? [{ build, files: own, setup: null as Promise<Setup> | null }] : [];
+  });
+  const others = files.filter((file) => !claimed.has(file));
+  // Such files run last. Their builds wait their turn after the shards' own, made while the
+  // shard's other files run; with no others to run, the first is made beside the shard's own.
+  const startSetup = (group: (typeof groups)[number], queued: boolean) => {
+    const setup = group.build.start(name, queued);
+    // Handled when the files' turn comes, which may be after it has failed.
     setup.catch(() => undefined);
-    return setup;
+    group.setup = setup;
   };
-  let rabbit = withRabbit.length > 0 && others.length === 0 ? startRabbit(false) : null;
+  if (others.length === 0 && groups.length > 0) startSetup(groups[0], false);
   console.log(`${name}: building the web app for ws://127.0.0.1:${wsPort} ...`);
   const output: Buffer[] = [];
   const say = (line: string) =>
@@ -128,7 +178,7 @@ async function runShard(files: string[], chromium: string, shard: number | null)
   try {
     await inTurn(() => buildWeb(outDir, { KESTOVA_BROKER_WS_URL: `ws://127.0.0.1:${wsPort}` }));
     web = await serveStatic(outDir);
-    if (withRabbit.length > 0) rabbit ??= startRabbit(true);
+    for (const group of groups) if (!group.setup) startSetup(group, true);
     const env = {
       CHROMIUM_PATH: chromium,
       E2E_WEB_URL: web.url,
@@ -137,17 +187,19 @@ async function runShard(files: string[], chromium: string, shard: number | null)
       E2E_DIST: outDir,
     };
     status = others.length > 0 ? await runFiles(others, env, shard, output) : 0;
-    if (rabbit) {
-      const setup = await rabbit.catch((error: unknown) => {
-        say(`${name}: RabbitMQ for ${withRabbit.join(', ')} did not start: ${String(error)}`);
+    for (const group of groups) {
+      const setup = await group.setup!.catch((error: unknown) => {
+        say(
+          `${name}: ${group.build.what} for ${group.files.join(', ')} did not start: ${String(error)}`,
+        );
         return null;
       });
-      const code = setup ? await runFiles(withRabbit, { ...env, ...setup.env }, shard, output) : 1;
+      const code = setup ? await runFiles(group.files, { ...env, ...setup.env }, shard, output) : 1;
       status = status === 0 ? code : status;
     }
   } finally {
     await web?.close();
-    await (await rabbit?.catch(() => null))?.close();
+    for (const group of groups) await (await group.setup?.catch(() => null))?.close();
     rmSync(outDir, { recursive: true, force: true });
     if (shard !== null) {
       console.log(`# ----- ${name} -----`);

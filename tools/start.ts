@@ -3,15 +3,20 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
+import { relative } from 'node:path';
 
-import type { DevelopmentZone } from './zone/index';
+import { spkiHash, type DevelopmentCertificates } from './tls/certificates';
+import type { DevelopmentZone, EmbeddedBroker } from './zone/index';
 import {
   UsageError,
+  certificateLines,
   demoSerialLines,
   describeStartFailure,
+  listenLine,
   parseZoneOptions,
   startZoneCommand,
   usageText,
+  zoneCertificates,
   zoneOptionHelp,
 } from './zone/main';
 
@@ -51,6 +56,48 @@ function pageStatus(url: string): Promise<number | null> {
 function wsHost(host: string): string {
   // A browser cannot connect to the unspecified address; loopback reaches a broker bound to it.
   return host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+}
+
+/**
+ * The build-time settings that point the web app at the zone: with `--tls`, at its TLS
+ * listeners, pinned to the development authority.
+ */
+export function webAppEnv(
+  broker: EmbeddedBroker,
+  certificates: DevelopmentCertificates | null,
+): Record<string, string> {
+  const host = wsHost(broker.host);
+  if (certificates === null) {
+    return {
+      KESTOVA_BROKER_WS_URL: `ws://${host}:${broker.wsPort}`,
+      KESTOVA_BROKER_HOST: host,
+      KESTOVA_BROKER_PORT: String(broker.tcpPort),
+      // Whatever the shell says: the zone's plain listeners take no TLS.
+      KESTOVA_BROKER_TLS: '',
+      KESTOVA_BROKER_CA: '',
+    };
+  }
+  return {
+    KESTOVA_BROKER_WS_URL: `wss://${host}:${broker.wssPort}`,
+    KESTOVA_BROKER_HOST: host,
+    KESTOVA_BROKER_PORT: String(broker.tlsPort),
+    KESTOVA_BROKER_TLS: '1',
+    KESTOVA_BROKER_CA: certificates.authority.certFile,
+  };
+}
+
+/**
+ * How to make a browser trust the development authority, in one line. Chromium takes the
+ * authority's key in place of an import, because the zone sends the authority's certificate
+ * after its own: the key stays the same when the zone's certificate is made anew.
+ */
+export function browserTrustLine(certificates: DevelopmentCertificates, pageUrl: string): string {
+  const ca = relative(process.cwd(), certificates.authority.certFile);
+  return (
+    `The browser must trust ${ca}: import it as an authority, or start Chromium with ` +
+    `chromium --user-data-dir=$(mktemp -d) ` +
+    `--ignore-certificate-errors-spki-list=${spkiHash(certificates.authority.certPem)} ${pageUrl}`
+  );
 }
 
 async function main() {
@@ -101,6 +148,7 @@ async function main() {
 
   let webPort: number;
   let options: ReturnType<typeof parseZoneOptions>['zone'];
+  let certificates: DevelopmentCertificates | null = null;
   try {
     const parsed = parseZoneOptions(process.argv.slice(2), ['--web-port']);
     if (parsed.help) {
@@ -125,15 +173,24 @@ async function main() {
       );
       options.tcpPort = 0;
     }
-    zone = await startZoneCommand(options);
+    if (
+      options.tls &&
+      !parsed.given.includes('--tls-port') &&
+      !(await portIsFree(options.tlsPort))
+    ) {
+      // As for TCP: the web app only needs the secure WebSocket.
+      console.log(`TLS port ${options.tlsPort} is in use; the zone takes a free one.`);
+      options.tlsPort = 0;
+    }
+    certificates = zoneCertificates(options);
+    for (const line of certificateLines(certificates, options.host)) console.log(line);
+    zone = await startZoneCommand(options, certificates);
   } catch (error) {
     console.error(describeStartFailure(error));
     process.exit(1);
   }
 
-  const { host, tcpPort, wsPort } = zone.broker;
-  const wsUrl = `ws://${wsHost(host)}:${wsPort}`;
-  console.log(`Development zone: MQTT on tcp://${host}:${tcpPort} and ${wsUrl}`);
+  console.log(listenLine(zone.broker, certificates, wsHost(zone.broker.host)));
 
   web = spawn('npx', ['expo', 'start', '--web', '--port', String(webPort)], {
     detached: true,
@@ -142,9 +199,7 @@ async function main() {
     env: {
       ...process.env,
       EXPO_OFFLINE: '1',
-      KESTOVA_BROKER_WS_URL: wsUrl,
-      KESTOVA_BROKER_HOST: wsHost(host),
-      KESTOVA_BROKER_PORT: String(tcpPort),
+      ...webAppEnv(zone.broker, certificates),
     },
   });
   web.once('exit', (code, signal) => {
@@ -167,9 +222,10 @@ async function main() {
   if (stopping) return;
   console.log('');
   console.log(`Web app: http://localhost:${webPort}`);
+  if (certificates) console.log(browserTrustLine(certificates, `http://localhost:${webPort}`));
   console.log('Demo serials:');
   for (const line of demoSerialLines(options.dataFile)) console.log(line);
   console.log('Press Ctrl-C to stop.');
 }
 
-void main();
+if (require.main === module) void main();

@@ -242,7 +242,13 @@ export function developmentCertificates(dir = developmentTlsDir): DevelopmentCer
     const made = makeAuthority(dir, authority.name);
     return { authority: made, server: makeServerCertificate(made, dir), made: true };
   }
-  const found: Authority = { ...authority, certPem: caPem };
+  // Its key stays in its file: an Authority carries only what may be shown.
+  const found: Authority = {
+    name: authority.name,
+    certFile: authority.certFile,
+    keyFile: authority.keyFile,
+    certPem: caPem,
+  };
   const certPem = server.certPem;
   if (
     certPem !== null &&

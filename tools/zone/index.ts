@@ -1,6 +1,6 @@
 import type { Aedes } from 'aedes';
 
-import { startBroker, type EmbeddedBroker } from './broker';
+import { startBroker, type BrokerTls, type EmbeddedBroker } from './broker';
 import { loadZoneData, validateZoneData, type ZoneDataSource } from './data';
 import { SettingsStore } from './state';
 import {
@@ -11,7 +11,7 @@ import {
   type ZoneControls,
 } from './zoneServer';
 
-export type { EmbeddedBroker } from './broker';
+export type { BrokerTls, EmbeddedBroker } from './broker';
 export type { ZoneData, ZoneDataSource } from './data';
 export type { ZoneControls, ZoneRequest } from './zoneServer';
 // The zone on a running broker is in ./attach: it brings in MQTT.js, whose browser build the
@@ -25,6 +25,12 @@ export interface DevelopmentZoneOptions {
   host?: string;
   tcpPort?: number;
   wsPort?: number | null;
+  /** Adds the TLS and wss:// listeners, with this certificate. */
+  tls?: BrokerTls;
+  /** With `tls`; 0 (the default) picks a free port. */
+  tlsPort?: number;
+  /** With `tls`; 0 (the default) picks a free port. */
+  wssPort?: number;
   dataFile?: string;
   zones?: ZoneDataSource;
   stateDir?: string;
@@ -53,6 +59,9 @@ export async function startDevelopmentZone(
     host: options.host,
     tcpPort: options.tcpPort ?? 0,
     wsPort: options.wsPort === undefined ? 0 : options.wsPort,
+    tls: options.tls,
+    tlsPort: options.tlsPort,
+    wssPort: options.wssPort,
   });
   const { aedes } = broker;
 

@@ -1,6 +1,6 @@
 // npm run zone: the embedded development zone, or its zone server and devices on a running broker.
 // `npm run zone -- --help` lists the options.
-import { relative } from 'node:path';
+import { dirname, relative } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import {
@@ -10,7 +10,8 @@ import {
   parseBrokerList,
   type AttachedZone,
 } from './attach';
-import { PortInUseError } from './broker';
+import { developmentCertificates, type DevelopmentCertificates } from '../tls/certificates';
+import { listenerName, PortInUseError, type EmbeddedBroker, type ListenerKind } from './broker';
 import { loadZoneData, ZoneDataError, defaultDataFile } from './data';
 import { startDevelopmentZone, type DevelopmentZone } from './index';
 import { StateFileError } from './state';
@@ -19,6 +20,10 @@ export interface ZoneCommandOptions {
   host: string;
   tcpPort: number;
   wsPort: number;
+  /** Whether the embedded broker listens with TLS too, on `tlsPort` and `wssPort`. */
+  tls: boolean;
+  tlsPort: number;
+  wssPort: number;
   dataFile: string;
   stateDir?: string;
   /** The zone server's time to answer, as across a real network. */
@@ -35,13 +40,20 @@ export class UsageError extends Error {}
 /** One option of a command, as its --help shows it. */
 export interface OptionHelp {
   name: string;
-  /** What stands for its value. */
-  value: string;
+  /** What stands for its value; none for a flag, which takes no value. */
+  value?: string;
   meaning: string;
   default: string;
 }
 
-const defaults = { host: '127.0.0.1', tcpPort: 1883, wsPort: 9001, replyDelayMs: 0 };
+const defaults = {
+  host: '127.0.0.1',
+  tcpPort: 1883,
+  wsPort: 9001,
+  tlsPort: 8883,
+  wssPort: 9443,
+  replyDelayMs: 0,
+};
 
 /** The options of the zone itself, which `npm start` takes too. */
 export const zoneOptionHelp: readonly OptionHelp[] = [
@@ -57,6 +69,25 @@ export const zoneOptionHelp: readonly OptionHelp[] = [
     value: 'N',
     meaning: 'MQTT over WebSocket (the web app)',
     default: String(defaults.wsPort),
+  },
+  {
+    name: '--tls',
+    meaning:
+      'also listen with TLS, beside the plain listeners, with a certificate of the development ' +
+      'authority in .dev-tls/ (made at the first start, kept after)',
+    default: 'off, plain only',
+  },
+  {
+    name: '--tls-port',
+    value: 'N',
+    meaning: 'MQTT over TLS, with --tls',
+    default: String(defaults.tlsPort),
+  },
+  {
+    name: '--wss-port',
+    value: 'N',
+    meaning: 'MQTT over WebSocket on TLS (wss://, the web app), with --tls',
+    default: String(defaults.wssPort),
   },
   {
     name: '--data',
@@ -85,7 +116,7 @@ export const brokerOptionHelp: OptionHelp = {
   meaning:
     'a running MQTT broker (mqtt://HOST:PORT or ws://HOST:PORT[/PATH]) to attach to in place of ' +
     'the embedded one, or the nodes of a cluster separated by commas, tried in turn; not with ' +
-    '--host, --tcp-port or --ws-port',
+    '--host, --tcp-port, --ws-port or --tls',
   default: 'none, the embedded broker',
 };
 
@@ -93,7 +124,7 @@ export const brokerOptionHelp: OptionHelp = {
 export function usageText(synopsis: string[], options: readonly OptionHelp[]): string {
   const rows = [
     ...options.map((option) => [
-      `${option.name} ${option.value}`,
+      option.value === undefined ? option.name : `${option.name} ${option.value}`,
       `${option.meaning} (default: ${option.default})`,
     ]),
     ['-h, --help', 'this text'],
@@ -117,7 +148,14 @@ const zoneUsage = usageText(
 const seeHelp = '--help lists the options';
 
 // What sets up the embedded broker, and so has no meaning with --broker.
-const embeddedOnly = ['--host', '--tcp-port', '--ws-port'];
+const embeddedOnly = ['--host', '--tcp-port', '--ws-port', '--tls', '--tls-port', '--wss-port'];
+// The ports of the listeners that only --tls starts.
+const tlsOnly = ['--tls-port', '--wss-port'];
+
+/** The options that take no value. */
+const flags = new Set(
+  zoneOptionHelp.filter((option) => option.value === undefined).map((option) => option.name),
+);
 
 /**
  * Reads the zone's options; `extra` names further options a caller takes, with their values.
@@ -139,6 +177,9 @@ export function parseZoneOptions(
     host: defaults.host,
     tcpPort: defaults.tcpPort,
     wsPort: defaults.wsPort,
+    tls: false,
+    tlsPort: defaults.tlsPort,
+    wssPort: defaults.wssPort,
     dataFile: defaultDataFile,
   };
   const known = [
@@ -150,7 +191,12 @@ export function parseZoneOptions(
   const { tokens } = parseArgs({
     args,
     options: {
-      ...Object.fromEntries(known.map((name) => [name.slice(2), { type: 'string' as const }])),
+      ...Object.fromEntries(
+        known.map((name) => [
+          name.slice(2),
+          { type: flags.has(name) ? ('boolean' as const) : ('string' as const) },
+        ]),
+      ),
       help: { type: 'boolean', short: 'h' },
     },
     strict: false,
@@ -183,8 +229,13 @@ export function parseZoneOptions(
     const name = token.rawName;
     if (!known.includes(name)) throw new UsageError(`unknown option ${name}; ${seeHelp}`);
     const { value } = token;
-    if (value === undefined) throw new UsageError(`${name} needs a value; ${seeHelp}`);
     if (!given.includes(name)) given.push(name);
+    if (flags.has(name)) {
+      if (value !== undefined) throw new UsageError(`${name} takes no value; ${seeHelp}`);
+      if (name === '--tls') zone.tls = true;
+      continue;
+    }
+    if (value === undefined) throw new UsageError(`${name} needs a value; ${seeHelp}`);
     switch (name) {
       case '--host':
         zone.host = value;
@@ -194,6 +245,12 @@ export function parseZoneOptions(
         break;
       case '--ws-port':
         zone.wsPort = port(name, value);
+        break;
+      case '--tls-port':
+        zone.tlsPort = port(name, value);
+        break;
+      case '--wss-port':
+        zone.wssPort = port(name, value);
         break;
       case '--data':
         zone.dataFile = value;
@@ -231,16 +288,30 @@ export function parseZoneOptions(
           : ' sets up the embedded broker: leave it out.'),
     );
   }
+  const tlsPortsGiven = given.filter((name) => tlsOnly.includes(name));
+  if (!zone.tls && tlsPortsGiven.length > 0) {
+    throw new UsageError(
+      `${tlsPortsGiven.join(', ')} ${tlsPortsGiven.length > 1 ? 'are ports' : 'is a port'} of ` +
+        'the TLS listeners, which only --tls starts: add --tls.',
+    );
+  }
   return { zone, extra: rest, given, help: false };
 }
+
+const portOptions: Record<ListenerKind, string> = {
+  tcp: '--tcp-port',
+  ws: '--ws-port',
+  tls: '--tls-port',
+  wss: '--wss-port',
+};
 
 /** Explains a failed start in one line, naming the option that fixes it. */
 export function describeStartFailure(error: unknown): string {
   if (error instanceof PortInUseError) {
-    const option = error.listener === 'tcp' ? '--tcp-port' : '--ws-port';
     return (
-      `The ${error.listener === 'tcp' ? 'TCP' : 'WebSocket'} port ${error.port} is already in use ` +
-      `(another broker, such as a mosquitto service, may hold it). Choose another with ${option}.`
+      `The ${listenerName(error.listener)} port ${error.port} is already in use ` +
+      '(another broker, such as a mosquitto service, may hold it). ' +
+      `Choose another with ${portOptions[error.listener]}.`
     );
   }
   if (error instanceof UsageError || error instanceof ZoneDataError) return error.message;
@@ -260,16 +331,74 @@ export function demoSerialLines(dataFile: string): string[] {
   );
 }
 
-export async function startZoneCommand(options: ZoneCommandOptions): Promise<DevelopmentZone> {
+/** The certificates of `--tls`: the development authority's, made at the first start. */
+export function zoneCertificates(options: ZoneCommandOptions): DevelopmentCertificates | null {
+  return options.tls ? developmentCertificates() : null;
+}
+
+/**
+ * The embedded zone of `npm run zone` and `npm start`; with `certificates` (those of `--tls`) it
+ * listens with TLS too, showing the whole chain, so that a browser told to trust the authority's
+ * key finds it there.
+ */
+export async function startZoneCommand(
+  options: ZoneCommandOptions,
+  certificates: DevelopmentCertificates | null = null,
+): Promise<DevelopmentZone> {
   return startDevelopmentZone({
     host: options.host,
     tcpPort: options.tcpPort,
     wsPort: options.wsPort,
+    ...(certificates && {
+      tls: {
+        certPem: certificates.server.certPem + certificates.authority.certPem,
+        keyPem: certificates.server.keyPem,
+      },
+      tlsPort: options.tlsPort,
+      wssPort: options.wssPort,
+    }),
     dataFile: options.dataFile,
     stateDir: options.stateDir,
     replyDelayMs: options.replyDelayMs,
     log: (line) => console.log(line),
   });
+}
+
+/**
+ * Where the embedded zone listens, in one line; `host` is the address that clients should use,
+ * the listen address unless told.
+ */
+export function listenLine(
+  broker: EmbeddedBroker,
+  certificates: DevelopmentCertificates | null,
+  host = broker.host,
+): string {
+  const plain = `MQTT on tcp://${host}:${broker.tcpPort} and ws://${host}:${broker.wsPort}`;
+  if (certificates === null) return `Development zone: ${plain}`;
+  return (
+    `Development zone: ${plain}, with TLS on tls://${host}:${broker.tlsPort} and ` +
+    `wss://${host}:${broker.wssPort} (authority ${relative(process.cwd(), certificates.authority.certFile)})`
+  );
+}
+
+/** What `--tls` says before the zone's address: the certificates made, and whom they serve. */
+export function certificateLines(
+  certificates: DevelopmentCertificates | null,
+  host: string,
+): string[] {
+  if (certificates === null) return [];
+  const dir = relative(process.cwd(), dirname(certificates.authority.certFile)) || '.';
+  return [
+    ...(certificates.made
+      ? [`Made the development authority and a certificate for localhost and 127.0.0.1 in ${dir}/.`]
+      : []),
+    ...(['127.0.0.1', 'localhost'].includes(host)
+      ? []
+      : [
+          'The certificate names localhost and 127.0.0.1 only: a client that reaches the zone ' +
+            'by another address refuses it.',
+        ]),
+  ];
 }
 
 /** The zone server and devices of `npm run zone -- --broker URL[,URL...]`, on that broker. */
@@ -288,6 +417,7 @@ export async function attachZoneCommand(
 async function main() {
   let zone: DevelopmentZone | AttachedZone;
   let options: ZoneCommandOptions;
+  let certificates: DevelopmentCertificates | null = null;
   try {
     const parsed = parseZoneOptions(process.argv.slice(2), [], { broker: true });
     if (parsed.help) {
@@ -296,17 +426,19 @@ async function main() {
     }
     options = parsed.zone;
     const { broker } = options;
-    zone =
-      broker === undefined
-        ? await startZoneCommand(options)
-        : await attachZoneCommand({ ...options, broker });
+    if (broker === undefined) {
+      certificates = zoneCertificates(options);
+      for (const line of certificateLines(certificates, options.host)) console.log(line);
+      zone = await startZoneCommand(options, certificates);
+    } else {
+      zone = await attachZoneCommand({ ...options, broker });
+    }
   } catch (error) {
     console.error(describeStartFailure(error));
     process.exit(1);
   }
   if ('broker' in zone) {
-    const { host, tcpPort, wsPort } = zone.broker;
-    console.log(`Development zone: MQTT on tcp://${host}:${tcpPort} and ws://${host}:${wsPort}`);
+    console.log(listenLine(zone.broker, certificates));
   } else {
     console.log(
       `Development zone: attached to ${zone.url} as ${zone.clientId}, ` +

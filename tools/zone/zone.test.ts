@@ -17,7 +17,9 @@ import {
   zoneReplyTopic,
   zoneRequestTopic,
 } from '../../src/zone/protocol';
-import { PortInUseError, startBroker } from './broker';
+import { accepts, freePort } from '../test/freePort';
+import { makeAuthority, makeServerCertificate } from '../tls/certificates';
+import { PortInUseError, startBroker, type BrokerTls } from './broker';
 import {
   defaultDataFile,
   generatedDevices,
@@ -599,18 +601,41 @@ describe('stored settings on disk', () => {
 });
 
 describe('busy ports', () => {
+  let dir: string;
+  let tls: BrokerTls;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'zone-busy-'));
+    const authority = makeAuthority(dir);
+    const server = makeServerCertificate(authority, dir);
+    tls = { certPem: server.certPem, keyPem: server.keyPem };
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
   test.each([
-    ['tcp', '--tcp-port'],
-    ['ws', '--ws-port'],
-  ] as const)('a busy %s port is named with its option', async (listener, option) => {
-    const holder = await startBroker();
+    ['tcp', 'tcpPort', '--tcp-port', 'The TCP port'],
+    ['ws', 'wsPort', '--ws-port', 'The WebSocket port'],
+    ['tls', 'tlsPort', '--tls-port', 'The TLS port'],
+    ['wss', 'wssPort', '--wss-port', 'The secure WebSocket port'],
+  ] as const)('a busy %s port is named with its option', async (listener, key, option, name) => {
+    const holder = await startBroker({ tls });
     try {
-      const port = listener === 'tcp' ? holder.tcpPort : holder.wsPort!;
-      const start = startDevelopmentZone(listener === 'tcp' ? { tcpPort: port } : { wsPort: port });
-      const error = await start.catch((e: unknown) => e);
+      const port = holder[key]!;
+      const ports = {
+        tcpPort: await freePort('127.0.0.1'),
+        wsPort: await freePort('127.0.0.1'),
+        tlsPort: await freePort('127.0.0.1'),
+        wssPort: await freePort('127.0.0.1'),
+        [key]: port,
+      };
+      const error = await startDevelopmentZone({ tls, ...ports }).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(PortInUseError);
-      expect(describeStartFailure(error)).toContain(`port ${port} is already in use`);
-      expect(describeStartFailure(error)).toContain(option);
+      expect(error).toMatchObject({ listener, port });
+      expect(describeStartFailure(error)).toContain(`${name} ${port} is already in use`);
+      expect(describeStartFailure(error)).toContain(`Choose another with ${option}.`);
+      // What it had taken before, it gave back.
+      for (const [other, taken] of Object.entries(ports)) {
+        if (other !== key) expect(await accepts(taken)).toBe(false);
+      }
     } finally {
       await holder.close();
     }
