@@ -79,8 +79,7 @@ const runs: StartRun[] = [
       brokerAddresses: [{ host: '127.0.0.1', port }],
       brokerWsUrls: [url],
       brokerTls: false,
-      // No authority (the manifest writes the null as {}).
-      brokerCa: expect.not.stringContaining('CERTIFICATE'),
+      brokerCa: [],
     }),
     trust: false,
   },
@@ -93,7 +92,7 @@ const runs: StartRun[] = [
       brokerAddresses: [{ host: '127.0.0.1', port }],
       brokerWsUrls: [url],
       brokerTls: true,
-      brokerCa: developmentCa(),
+      brokerCa: [developmentCa()],
     }),
     trust: true,
   },

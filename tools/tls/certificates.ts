@@ -3,9 +3,17 @@
 // in a scratch folder of their own.
 import { execFileSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { isIP } from 'node:net';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 export interface Authority {
   /** Its common name. */
@@ -233,41 +241,98 @@ export interface DevelopmentCertificates {
  * keeps working. A certificate that has run out, or that the authority did not sign, is made anew.
  */
 export function developmentCertificates(dir = developmentTlsDir): DevelopmentCertificates {
-  const authority = { name: 'Kestova development authority', ...files(dir, 'ca') };
+  const found = findDevelopment(dir);
+  if (found.server !== null)
+    return { authority: found.authority, server: found.server, made: false };
+  // Two starts at once on a fresh checkout (two test files, say) must not make two authorities and
+  // keep one's certificate with the other's authority: one makes them, the other waits and reads.
+  return withLock(`${dir}.lock`, () => {
+    const again = findDevelopment(dir);
+    if (again.server !== null) {
+      return { authority: again.authority, server: again.server, made: false };
+    }
+    const authority = again.authority ?? makeAuthority(dir, developmentAuthorityName);
+    return { authority, server: makeServerCertificate(authority, dir), made: true };
+  });
+}
+
+const developmentAuthorityName = 'Kestova development authority';
+
+/** What of the development pair can be used as it is: an authority, and a certificate it issued. */
+function findDevelopment(
+  dir: string,
+):
+  | { authority: Authority; server: ServerCertificate }
+  | { authority: Authority | null; server: null } {
+  const authority = files(dir, 'ca');
   const server = files(dir, 'server');
   const weekAhead = Date.now() + 7 * 24 * 3600 * 1000;
   const lasts = (pem: string) => Date.parse(new X509Certificate(pem).validTo) > weekAhead;
   const caPem = authority.certPem;
   if (caPem === null || authority.keyPem === null || !lasts(caPem)) {
-    const made = makeAuthority(dir, authority.name);
-    return { authority: made, server: makeServerCertificate(made, dir), made: true };
+    return { authority: null, server: null };
   }
   // Its key stays in its file: an Authority carries only what may be shown.
   const found: Authority = {
-    name: authority.name,
+    name: developmentAuthorityName,
     certFile: authority.certFile,
     keyFile: authority.keyFile,
     certPem: caPem,
   };
   const certPem = server.certPem;
+  const chainFile = join(dir, 'server-chain.pem');
   if (
-    certPem !== null &&
-    server.keyPem !== null &&
-    lasts(certPem) &&
-    new X509Certificate(certPem).checkIssued(new X509Certificate(caPem))
+    certPem === null ||
+    server.keyPem === null ||
+    !existsSync(chainFile) ||
+    !lasts(certPem) ||
+    !new X509Certificate(certPem).checkIssued(new X509Certificate(caPem))
   ) {
-    return {
-      authority: found,
-      server: {
-        ...server,
-        certPem,
-        keyPem: server.keyPem,
-        chainFile: join(dir, 'server-chain.pem'),
-      },
-      made: false,
-    };
+    return { authority: found, server: null };
   }
-  return { authority: found, server: makeServerCertificate(found, dir), made: true };
+  return {
+    authority: found,
+    server: {
+      certFile: server.certFile,
+      keyFile: server.keyFile,
+      certPem,
+      keyPem: server.keyPem,
+      chainFile,
+    },
+  };
+}
+
+/** Runs `make` holding a lock folder; one left by a start that died is taken after a minute. */
+function withLock<T>(lock: string, make: () => T): T {
+  mkdirSync(dirname(lock), { recursive: true });
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      let age = 0;
+      try {
+        age = Date.now() - statSync(lock).mtimeMs;
+      } catch {
+        continue;
+      }
+      if (age > 60_000) {
+        rmSync(lock, { recursive: true, force: true });
+        continue;
+      }
+      if (Date.now() > deadline) {
+        throw new Error(`${lock} is held by another start; remove it if none is running`);
+      }
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+    }
+  }
+  try {
+    return make();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
 }
 
 function files(dir: string, base: string) {

@@ -141,9 +141,8 @@ describe('the development zone with TLS', () => {
   // Under Jest the socket library's errors are of another realm than the test's `Error`, and the
   // WebSocket transport, which asks `instanceof Error`, drops the cause there (not under Node
   // itself): this passes once the transport asks otherwise, and must then become a plain test.
-  test.failing('over wss://, the refusal names its cause', () =>
-    tellsWhy(tlsLinks[1][1], `${chainNotTrusted} (wss://127.0.0.1:${zone.broker.wssPort})`),
-  );
+  test('over wss://, the refusal names its cause', () =>
+    tellsWhy(tlsLinks[1][1], `${chainNotTrusted} (wss://127.0.0.1:${zone.broker.wssPort})`));
 });
 
 describe('a zone with TLS that stops', () => {

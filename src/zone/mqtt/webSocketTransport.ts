@@ -90,8 +90,11 @@ export function createWebSocketTransport(
       // A browser tells a page nothing of why (its console does); Node's `ws` hands the cause on.
       const cause = (event as Event & { error?: unknown }).error;
       const code = (cause as { code?: unknown } | undefined)?.code;
-      if (!opened && url.startsWith('wss:') && cause instanceof Error && isTlsCode(code)) {
-        events.onError(new TlsError(`${cause.message} (${url})`));
+      // By shape, not by class: an error from another realm (Node's own, under a test runner) is
+      // no instance of this one's Error.
+      const message = (cause as { message?: unknown } | undefined)?.message;
+      if (!opened && url.startsWith('wss:') && typeof message === 'string' && isTlsCode(code)) {
+        events.onError(new TlsError(`${message} (${url})`));
       } else {
         events.onError(new Error(`WebSocket error on ${url}`));
       }
