@@ -6,7 +6,6 @@
 // broker is started once, all at the same time; the runs go round the brokers in turn, so that
 // the columns share the machine's load.
 // Run standalone: npx tsx bench/brokers.bench.ts
-import { randomInt } from 'node:crypto';
 
 import { startMosquitto } from '../tools/test/mosquitto';
 import { startRabbitCluster, startRabbitNode } from '../tools/test/rabbitmq';
@@ -17,6 +16,7 @@ import { loadDeviceList } from '../src/zone/deviceList';
 import { setBrokerLogging, type BrokerSettings } from '../src/zone/mqtt/BrokerClient';
 import { nodeTcpSettings, nodeWsSettings } from '../src/zone/mqtt/testing';
 import { validateZoneSerial } from '../src/zone/validation';
+import { newInstallation, print, settle } from './runs';
 
 const brokerNames = ['aedes', 'mosquitto', 'rabbitmq', 'rabbitmq_cluster'] as const;
 type BrokerName = (typeof brokerNames)[number];
@@ -185,17 +185,6 @@ async function startBrokers(): Promise<Broker[]> {
   }
   return brokers;
 }
-
-/** A new installation every run: no run meets another's open request on its reply topic. */
-let installations = 0;
-const base = 7000000000000000 + randomInt(1e9) * 1000;
-const newInstallation = () => String(base + ++installations);
-
-/** Let what is left of a closing run go before the next clock starts. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 2));
-
-/** The figures go straight to stdout: console.log is silenced in main. */
-const print = (line: string) => process.stdout.write(`${line}\n`);
 
 async function main() {
   setBrokerLogging(false);

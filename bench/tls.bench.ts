@@ -6,7 +6,6 @@
 // Plain and TLS runs take turns, the pair's order swapped every run, so that the machine's noise
 // falls on both alike. Every connection makes a full handshake: nothing keeps TLS sessions.
 // Run standalone: npx tsx bench/tls.bench.ts
-import { randomInt } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +24,7 @@ import {
 } from '../src/zone/mqtt/testing';
 import type { TransportFactory } from '../src/zone/mqtt/transport';
 import { validateZoneSerial } from '../src/zone/validation';
+import { newInstallation, print, settle } from './runs';
 
 type Family = 'tcp' | 'ws';
 type Link = 'plain' | 'tls';
@@ -145,17 +145,6 @@ interface Times {
   /** This process's processor time in the run: the app's side and the zone's, which is alike. */
   cpu: number[];
 }
-
-/** A new installation every run: no run meets another's open request on its reply topic. */
-let installations = 0;
-const base = 7000000000000000 + randomInt(1e9) * 1000;
-const newInstallation = () => String(base + ++installations);
-
-/** Let what is left of a closing run go before the next clock starts. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 2));
-
-/** The figures go straight to stdout: console.log is silenced in main. */
-const print = (line: string) => process.stdout.write(`${line}\n`);
 
 async function main() {
   setBrokerLogging(false);

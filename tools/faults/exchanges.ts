@@ -138,6 +138,25 @@ function textOf(error: unknown): string | undefined {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The exchange's result, or "no end" once `deadlineMs` has passed without one. */
+export async function withDeadline(
+  run: Promise<ExchangeResult>,
+  deadlineMs: number,
+): Promise<ExchangeResult> {
+  let deadline: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([
+      run,
+      new Promise<ExchangeResult>(
+        (resolve) =>
+          (deadline = setTimeout(() => resolve({ outcome: 'no end', untrue: null }), deadlineMs)),
+      ),
+    ]);
+  } finally {
+    clearTimeout(deadline);
+  }
+}
+
 export function runExchange(context: ExchangeContext): Promise<ExchangeResult> {
   switch (context.exchange) {
     case 'check':

@@ -20,9 +20,9 @@ import {
   appTransport,
   countingTimers,
   runExchange,
+  withDeadline,
   trackedTransport,
   type ExchangeName,
-  type ExchangeResult,
   type Limits,
   type TransportKind,
 } from './exchanges';
@@ -127,8 +127,7 @@ async function runRow(row: Row, peer: Peer, seed: number): Promise<RowResult> {
     proxy.plan = row.fault.plan?.({ exchange: row.exchange, proxy, limits, seed: rowSeed }) ?? {};
     row.fault.before?.(proxy);
     const started = Date.now();
-    let deadline: ReturnType<typeof setTimeout> | undefined;
-    const result = await Promise.race([
+    const result = await withDeadline(
       runExchange({
         exchange: row.exchange,
         broker: {
@@ -143,12 +142,8 @@ async function runRow(row: Row, peer: Peer, seed: number): Promise<RowResult> {
         random: seededRandom(rowSeed, 1),
         row: row.index,
       }),
-      new Promise<ExchangeResult>(
-        (resolve) =>
-          (deadline = setTimeout(() => resolve({ outcome: 'no end', untrue: null }), deadlineMs)),
-      ),
-    ]);
-    clearTimeout(deadline);
+      deadlineMs,
+    );
     const ms = Date.now() - started;
     const problems: string[] = [];
     if (result.outcome === 'no end') problems.push(`no outcome within ${deadlineMs / 1000} s`);

@@ -21,10 +21,10 @@ import { makeAuthority, makeServerCertificate } from '../tls/certificates';
 import {
   countingTimers,
   runExchange,
+  withDeadline,
   trackedTransport,
   type CountingTimers,
   type ExchangeName,
-  type ExchangeResult,
   type Limits,
 } from './exchanges';
 import {
@@ -284,8 +284,7 @@ async function runRow(row: Row, setup: SetUp, seed: number): Promise<RowResult> 
 
     const lines: string[] = [];
     const started = Date.now();
-    let deadline: ReturnType<typeof setTimeout> | undefined;
-    const result = await Promise.race([
+    const result = await withDeadline(
       rowLines.run(lines, () =>
         runExchange({
           exchange: row.exchange,
@@ -297,12 +296,8 @@ async function runRow(row: Row, setup: SetUp, seed: number): Promise<RowResult> 
           row: row.index,
         }),
       ),
-      new Promise<ExchangeResult>(
-        (resolve) =>
-          (deadline = setTimeout(() => resolve({ outcome: 'no end', untrue: null }), deadlineMs)),
-      ),
-    ]);
-    clearTimeout(deadline);
+      deadlineMs,
+    );
     const ms = Date.now() - started;
 
     const problems: string[] = [];

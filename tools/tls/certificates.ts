@@ -47,6 +47,17 @@ function openssl(args: string[], cwd: string): void {
   execFileSync('openssl', args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
 }
 
+/** `req`'s arguments for a new P-256 key, unencrypted, written to `keyFile`. */
+const newKey = (keyFile: string) => [
+  '-newkey',
+  'ec',
+  '-pkeyopt',
+  'ec_paramgen_curve:prime256v1',
+  '-nodes',
+  '-keyout',
+  keyFile,
+];
+
 /** Private keys are for this user alone, whatever the umask. */
 function keepPrivate(keyFile: string): void {
   chmodSync(keyFile, 0o600);
@@ -65,13 +76,7 @@ export function makeAuthority(
     [
       'req',
       '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      keyFile,
+      ...newKey(keyFile),
       '-out',
       certFile,
       '-days',
@@ -123,13 +128,7 @@ export function makeServerCertificate(
   openssl(
     [
       'req',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      keyFile,
+      ...newKey(keyFile),
       '-out',
       csrFile,
       '-subj',
