@@ -138,6 +138,15 @@ function textOf(error: unknown): string | undefined {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The time limits every row's exchange runs with: short, so that a row's fault shows soon. */
+export const rowLimits: Limits = {
+  checkTimeoutMs: 2000,
+  listReplyTimeoutMs: 2000,
+  pushConfirmTimeoutMs: 2000,
+};
+/** An exchange that has not ended by then never will: "no end". */
+export const rowDeadlineMs = 45_000;
+
 /** The exchange's result, or "no end" once `deadlineMs` has passed without one. */
 export async function withDeadline(
   run: Promise<ExchangeResult>,

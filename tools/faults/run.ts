@@ -20,10 +20,11 @@ import {
   appTransport,
   countingTimers,
   runExchange,
+  rowDeadlineMs,
+  rowLimits,
   withDeadline,
   trackedTransport,
   type ExchangeName,
-  type Limits,
   type TransportKind,
 } from './exchanges';
 import {
@@ -47,13 +48,8 @@ import {
 } from './table';
 import { runTlsRows, tlsZoneCount } from './tls';
 
-const limits: Limits = {
-  checkTimeoutMs: 2000,
-  listReplyTimeoutMs: 2000,
-  pushConfirmTimeoutMs: 2000,
-};
-/** An exchange that has not ended by then never will: "no end". */
-const deadlineMs = 45_000;
+const limits = rowLimits;
+const deadlineMs = rowDeadlineMs;
 /** Rows at once; each holds a proxy and a connection or two. */
 const parallel = 48;
 

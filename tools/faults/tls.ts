@@ -21,11 +21,12 @@ import { makeAuthority, makeServerCertificate } from '../tls/certificates';
 import {
   countingTimers,
   runExchange,
+  rowDeadlineMs,
+  rowLimits,
   withDeadline,
   trackedTransport,
   type CountingTimers,
   type ExchangeName,
-  type Limits,
 } from './exchanges';
 import {
   startHandshakePeer,
@@ -37,13 +38,8 @@ import {
 import { seededRandom, streamOf } from './random';
 import { leftOpen, whatIsLeft, type RowName, type RowResult } from './table';
 
-const limits: Limits = {
-  checkTimeoutMs: 2000,
-  listReplyTimeoutMs: 2000,
-  pushConfirmTimeoutMs: 2000,
-};
-/** An exchange that has not ended by then never will. */
-const deadlineMs = 45_000;
+const limits = rowLimits;
+const deadlineMs = rowDeadlineMs;
 
 /** TLS over TCP, and MQTT on a WebSocket over TLS. */
 type TlsKind = 'tls' | 'wss';
