@@ -129,9 +129,15 @@ describe('typing fast in the search over 5,000 devices', () => {
             catalog.list.health.searchFound(expected.length),
           );
         } else assert.deepEqual(shown.visible.slice(0, expected.length), expected, step.text);
-        // More than the first screenful it was handed at once: the rest came after.
+        // More than the first screenful it was handed at once: the rest came after, in batches
+        // that a loaded machine may draw later than the pause above.
         if (!step.all) {
-          assert.ok(shown.macs.length > firstHanded, `${step.text}: ${shown.macs.length}`);
+          let count = shown.macs.length;
+          for (let i = 0; i < 50 && count <= firstHanded; i++) {
+            await page.waitForTimeout(100);
+            count = (await drawn(page)).macs.length;
+          }
+          assert.ok(count > firstHanded, `${step.text}: ${count}`);
         }
       }
 
