@@ -13,6 +13,7 @@ import {
   openSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -503,6 +504,41 @@ async function startNodeOnce(options: RabbitOptions, epmd: Epmd): Promise<Node> 
   }
 }
 
+// A node's boot loads some thousand modules at once: several test files booting clusters side by
+// side starve one another past their time limits on a busy machine. Boots take turns, machine-wide.
+const bootLock = join(tmpdir(), 'kestova-rabbitmq-boot.lock');
+
+async function inBootTurn<T>(boot: () => Promise<T>): Promise<T> {
+  for (;;) {
+    try {
+      mkdirSync(bootLock);
+      writeFileSync(join(bootLock, 'pid'), String(process.pid));
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    let holder: number | undefined;
+    let age = 0;
+    try {
+      age = Date.now() - statSync(bootLock).mtimeMs;
+      holder = Number(readFileSync(join(bootLock, 'pid'), 'utf8'));
+    } catch {
+      // just taken, its holder not written yet, or just given back
+    }
+    // A holder that died leaves its lock behind.
+    if ((holder !== undefined && !alive(holder)) || age > 120_000) {
+      rmSync(bootLock, { recursive: true, force: true });
+      continue;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  try {
+    return await boot();
+  } finally {
+    rmSync(bootLock, { recursive: true, force: true });
+  }
+}
+
 /** Another process may take a port between picking and binding it: try again then. */
 async function retried<T>(attempt: () => Promise<T>): Promise<T> {
   let lastError: unknown;
@@ -523,7 +559,7 @@ async function retried<T>(attempt: () => Promise<T>): Promise<T> {
 export async function startRabbitNode(options: RabbitOptions = {}): Promise<RabbitNode> {
   const epmd = await Epmd.start();
   try {
-    return withEpmd(await retried(() => startNodeOnce(options, epmd)), epmd);
+    return withEpmd(await retried(() => inBootTurn(() => startNodeOnce(options, epmd))), epmd);
   } catch (error) {
     epmd.kill();
     throw error;
@@ -537,7 +573,7 @@ export async function startRabbitNode(options: RabbitOptions = {}): Promise<Rabb
 export function startRabbitCluster(size = 3): Promise<RabbitCluster> {
   // Now and then a node's VM ends while it stops its app to join, and the join finds no node:
   // the whole cluster is made anew then.
-  return retried(() => startClusterOnce(size));
+  return retried(() => inBootTurn(() => startClusterOnce(size)));
 }
 
 async function startClusterOnce(size: number): Promise<RabbitCluster> {
